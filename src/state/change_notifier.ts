@@ -1,0 +1,28 @@
+type Listener = () => void;
+
+/**
+ * The observable half of the state object: listeners are called, in the order
+ * they were added, after every change a screen may need to show.
+ */
+export class ChangeNotifier {
+  private readonly _listeners = new Set<Listener>();
+  /** Grows by one on every notification; React reads it as the snapshot. */
+  revision = 0;
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  notifyListeners(): void {
+    this.revision++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
