@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import type { CapacitorConfig } from '@capacitor/cli';
+import capacitor from '../capacitor.config.ts';
+import { contentSecurityPolicy } from './security_policy.ts';
+import { releaseProblems, type ReleaseInput } from './release_check.ts';
+
+const API = 'https://api.tevra.app';
+const html = (policy: string) =>
+  `<head><meta http-equiv="Content-Security-Policy" content="${policy}" /></head>`;
+
+function input(overrides: Partial<ReleaseInput> = {}): ReleaseInput {
+  return {
+    capacitor,
+    apiOrigin: API,
+    indexHtml: html(contentSecurityPolicy(API)),
+    bundles: { 'index.js': 'const svg="http://www.w3.org/2000/svg";fetch("http://127.0.0.1:8080/x")' },
+    ...overrides,
+  };
+}
+
+function withCapacitor(change: (config: CapacitorConfig) => CapacitorConfig): Partial<ReleaseInput> {
+  return { capacitor: change(structuredClone(capacitor)) };
+}
+
+describe('release settings', () => {
+  it('passes for the shipped settings', () => {
+    expect(releaseProblems(input())).toEqual([]);
+  });
+
+  it.each<[string, Partial<ReleaseInput>]>([
+    ['logging in release builds', withCapacitor((c) => ({ ...c, loggingBehavior: 'production' }))],
+    ['cleartext traffic', withCapacitor((c) => ({ ...c, server: { ...c.server, cleartext: true } }))],
+    [
+      'cleartext left at its default',
+      withCapacitor((c) => ({ ...c, server: { ...c.server, cleartext: undefined } })),
+    ],
+    ['navigation allowed', withCapacitor((c) => ({ ...c, server: { ...c.server, allowNavigation: ['*'] } }))],
+    ['mixed content', withCapacitor((c) => ({ ...c, android: { ...c.android, allowMixedContent: true } }))],
+    ['no policy', { indexHtml: '<head></head>' }],
+    ['connect-src wider than the API', { indexHtml: html(contentSecurityPolicy(`${API} https:`)) }],
+    ['connect-src to another origin', { indexHtml: html(contentSecurityPolicy('https://evil.example')) }],
+    ['a plain-http URL in a bundle', { bundles: { 'a.js': 'fetch("http://tracker.example/p")' } }],
+  ])('fails on %s', (_name, overrides) => {
+    expect(releaseProblems(input(overrides))).toHaveLength(1);
+  });
+});

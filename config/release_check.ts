@@ -1,0 +1,58 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/** What a release build is checked against: the shell's settings and the built web files. */
+export interface ReleaseInput {
+  capacitor: CapacitorConfig;
+  /** The API origin the build was made for. */
+  apiOrigin: string;
+  indexHtml: string;
+  /** The built JavaScript files, by name. */
+  bundles: Record<string, string>;
+}
+
+const LOOPBACK_HTTP = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
+// XML namespace names are identifiers that no one fetches; React and Ionic carry them.
+const NAMESPACE_URIS =
+  /^http:\/\/www\.w3\.org\/(2000\/svg|1999\/xhtml|1999\/xlink|1998\/Math\/MathML|XML\/1998\/namespace|2000\/xmlns\/)/;
+
+function connectSources(indexHtml: string): string[] | null {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
+  if (!meta) return null;
+  const directive = meta[1]!
+    .split(';')
+    .map((part) => part.trim().split(/\s+/))
+    .find(([name]) => name === 'connect-src');
+  return directive ? directive.slice(1) : null;
+}
+
+/** Everything that is not as a release build must have it; empty when all is well. */
+export function releaseProblems(input: ReleaseInput): string[] {
+  const problems: string[] = [];
+  const { capacitor } = input;
+  if (capacitor.loggingBehavior !== 'none' && capacitor.loggingBehavior !== 'debug') {
+    problems.push('Capacitor logs in release builds (loggingBehavior must be "none" or "debug")');
+  }
+  if (capacitor.server?.cleartext !== false) problems.push('cleartext traffic is not turned off');
+  if (capacitor.server?.androidScheme !== undefined && capacitor.server.androidScheme !== 'https') {
+    problems.push('the Android web view is not served over https');
+  }
+  if ((capacitor.server?.allowNavigation ?? []).length !== 0) problems.push('allowNavigation is not empty');
+  if (capacitor.android?.allowMixedContent !== false) problems.push('mixed content is not turned off');
+
+  const sources = connectSources(input.indexHtml);
+  if (sources === null) {
+    problems.push('index.html has no Content-Security-Policy with a connect-src directive');
+  } else if (sources.length !== 1 || sources[0] !== input.apiOrigin) {
+    problems.push(`connect-src is "${sources.join(' ')}", not the API origin ${input.apiOrigin} alone`);
+  }
+
+  for (const [name, text] of Object.entries(input.bundles)) {
+    for (const match of text.matchAll(/http:\/\/[^\s"'`)<>\\]*/g)) {
+      const url = match[0];
+      if (!LOOPBACK_HTTP.test(url) && !NAMESPACE_URIS.test(url)) {
+        problems.push(`${name} holds the plain-http URL ${url}`);
+      }
+    }
+  }
+  return problems;
+}

@@ -1,0 +1,132 @@
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/app.ts';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const OUT_DIR = join(import.meta.dirname, 'out');
+
+/** The browser to drive: CHROMIUM_PATH when set, else the first Chromium found on PATH. */
+export function findChromium(): string {
+  const candidates = process.env.CHROMIUM_PATH
+    ? [process.env.CHROMIUM_PATH]
+    : (process.env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => BROWSER_NAMES.map((name) => join(dir, name)));
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {
+      // not here; try the next one
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser journeys. Install Debian\'s "chromium" package ' +
+      '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  );
+}
+
+export interface Journey {
+  baseUrl: string;
+  browser: Browser;
+  /** A fresh context (phone-sized, clipboard allowed) with one page on the app. */
+  open(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  /** Calls a test-control route of the stand-in backend. */
+  control(path: string, body?: unknown): Promise<unknown>;
+  /** Errors the pages raised (uncaught exceptions, unhandled rejections, console errors). */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the stand-in backend in test mode and a headless Chromium for one journey file. */
+export async function startJourney(): Promise<Journey> {
+  const executablePath = findChromium();
+  const server = await startServer({ port: 0, test: true, distDir: join(import.meta.dirname, '..', 'dist') });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const pageErrors: string[] = [];
+  const contexts: BrowserContext[] = [];
+
+  return {
+    baseUrl: server.url,
+    browser,
+    pageErrors,
+    async open(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        colorScheme: options.colorScheme ?? 'light',
+        locale: 'en-US',
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') pageErrors.push(`console.error: ${message.text()}`);
+      });
+      await page.goto(server.url);
+      return { context, page };
+    },
+    async control(path, body) {
+      const response = await fetch(`${server.url}/__test/${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
+      if (!response.ok)
+        throw new Error(`test control ${path} failed: ${response.status} ${await response.text()}`);
+      const text = await response.text();
+      return text ? (JSON.parse(text) as unknown) : null;
+    },
+    async close() {
+      for (const context of contexts) await context.close();
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Saves a screenshot under e2e/out/ for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  await page.screenshot({ path: join(OUT_DIR, `${name}.png`) });
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[] }[];
+}
+
+/** Runs axe-core on the page and returns the serious and critical violations, described. */
+export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run();
+    return result.violations;
+  });
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.help} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`,
+    );
+}
