@@ -1,0 +1,135 @@
+import { Hono, type Context } from 'hono';
+import { ApiError } from './api_error.ts';
+import { errorResponse, json, noContent, optionalString, readBody, requiredString } from './http.ts';
+import type { Account, Store } from './store.ts';
+
+function bearerToken(c: Context): string | null {
+  const match = /^Bearer ([^\s]+)$/.exec(c.req.header('Authorization') ?? '');
+  return match?.[1] ?? null;
+}
+
+function deviceHeader(c: Context): string | undefined {
+  return c.req.header('X-Device-Id') || undefined;
+}
+
+/** The requests of the app, below "/v1". */
+export function apiRoutes(store: Store): Hono {
+  const api = new Hono();
+  api.onError(errorResponse);
+
+  const signedIn = (c: Context): Account => {
+    const token = bearerToken(c);
+    if (token === null) throw new ApiError(401, 'unauthorized', 'Please sign in.');
+    const account = store.accountForToken(token);
+    if (account === undefined)
+      throw new ApiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
+    return account;
+  };
+  const seller = (c: Context): Account => {
+    const account = signedIn(c);
+    store.requireSeller(account);
+    return account;
+  };
+
+  api.post('/auth/code', async (c) => {
+    const body = await readBody(c);
+    const code = requiredString(body, 'code', 64);
+    const deviceId = requiredString(body, 'device_id', 128);
+    const deviceName = optionalString(body, 'device_name', 128) ?? '';
+    return json(store.loginWithCode(code, deviceId, deviceName));
+  });
+
+  api.post('/auth/login', async (c) => {
+    const body = await readBody(c);
+    return json(await store.login(requiredString(body, 'email'), requiredString(body, 'password')));
+  });
+
+  api.post('/auth/mfa', async (c) => {
+    const body = await readBody(c);
+    return json(store.loginMfa(requiredString(body, 'mfa_token'), requiredString(body, 'code', 64)));
+  });
+
+  api.get('/me', (c) => json(store.userJson(signedIn(c), deviceHeader(c))));
+
+  api.delete('/me', (c) => {
+    store.deleteAccount(signedIn(c));
+    return noContent();
+  });
+
+  api.get('/me/devices', (c) => json({ devices: store.devices(signedIn(c), deviceHeader(c)) }));
+
+  api.delete('/me/devices/:id', (c) => {
+    store.removeDevice(signedIn(c), c.req.param('id'));
+    return noContent();
+  });
+
+  api.post('/vouchers/redeem', async (c) => {
+    const account = signedIn(c);
+    const body = await readBody(c);
+    return json(store.redeem(account, requiredString(body, 'code', 64)));
+  });
+
+  api.get('/packages', (c) => {
+    signedIn(c);
+    return json({ packages: store.packagesOnSale() });
+  });
+
+  api.get('/servers', (c) => json(store.serverList(signedIn(c))));
+
+  api.post('/servers/:id/connect', async (c) => {
+    const account = signedIn(c);
+    const body = await readBody(c);
+    return json(
+      store.connect(account, c.req.param('id'), {
+        publicKey: requiredString(body, 'public_key', 64),
+        deviceId: requiredString(body, 'device_id', 128),
+        deviceName: optionalString(body, 'device_name', 128) ?? '',
+        previousDeviceId: optionalString(body, 'previous_device_id', 128),
+      }),
+    );
+  });
+
+  api.post('/telemetry/connect', async (c) => {
+    const account = signedIn(c);
+    store.recordTelemetry(account, await readBody(c));
+    return noContent();
+  });
+
+  api.get('/reseller/me', (c) => json(store.resellerHome(seller(c))));
+
+  api.get('/reseller/sales', (c) => json({ sales: store.resellerSales(seller(c)) }));
+
+  api.post('/reseller/codes', async (c) => {
+    const account = seller(c);
+    const body = await readBody(c);
+    const packageId = requiredString(body, 'package_id');
+    const quantity = body.quantity ?? 1;
+    if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 10) {
+      throw new ApiError(400, 'invalid_request', '"quantity" must be a whole number from 1 to 10.');
+    }
+    return json({ codes: store.resellerCodes(account, packageId, quantity) });
+  });
+
+  api.post('/reseller/link', async (c) => {
+    const account = seller(c);
+    const body = await readBody(c);
+    return json(store.resellerLink(account, requiredString(body, 'package_id')));
+  });
+
+  api.get('/reseller/customer', (c) => {
+    seller(c);
+    return json({ customer: store.resellerCustomer(c.req.query('ref') ?? '') });
+  });
+
+  api.post('/reseller/activate', async (c) => {
+    const account = seller(c);
+    const body = await readBody(c);
+    const customer = requiredString(body, 'customer');
+    return json({ customer: store.resellerActivate(account, customer, requiredString(body, 'package_id')) });
+  });
+
+  api.all('*', () => {
+    throw new ApiError(404, 'not_found', 'No such request.');
+  });
+  return api;
+}

@@ -1,0 +1,175 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { get } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../config/security_policy.ts';
+import { startServer, type RunningServer } from './app.ts';
+import { rewriteIndexHtml } from './static_files.ts';
+import { call, signInWithCode, wireGuardPublicKey } from './test_helpers.ts';
+
+// index.html as the build writes it, with the page's policy in place of its marker.
+const POLICY = contentSecurityPolicy('https://api.tevra.app');
+const BUILT_INDEX = readFileSync(new URL('../index.html', import.meta.url), 'utf8').replace(
+  '<!--csp-->',
+  `<meta http-equiv="Content-Security-Policy" content="${POLICY}" />`,
+);
+
+describe('index.html rewrite', () => {
+  it('marks the page as same-origin and opens connect-src to this origin and loopback only', () => {
+    const html = rewriteIndexHtml(BUILT_INDEX);
+    expect(html).toContain('<meta name="tevra-api" content="same-origin" />');
+    const policy = POLICY.replace(
+      'connect-src https://api.tevra.app',
+      "connect-src 'self' http://127.0.0.1:*",
+    );
+    expect(policy).not.toBe(POLICY);
+    expect(html).toContain(`content="${policy}"`);
+    expect(html).not.toContain('api.tevra.app');
+    expect(rewriteIndexHtml(html)).toBe(html);
+  });
+
+  it('adds connect-src to a policy that has none', () => {
+    const html = rewriteIndexHtml(
+      `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; object-src 'none'"></head>`,
+    );
+    expect(html).toContain(
+      `content="default-src 'self'; object-src 'none'; connect-src 'self' http://127.0.0.1:*"`,
+    );
+  });
+});
+
+describe('serving the app', () => {
+  let dist: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'tevra-dist-'));
+    await mkdir(join(dist, 'assets'));
+    await writeFile(join(dist, 'index.html'), BUILT_INDEX);
+    await writeFile(join(dist, 'assets', 'main.js'), 'console.log(1);');
+    await writeFile(join(dist, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    server = await startServer({ port: 0, distDir: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'tevra-api'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'tevra-api'],
+    ['/servers/de', 200, 'text/html; charset=utf-8', 'tevra-api'],
+    ['/assets/main.js', 200, 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/logo.png', 200, 'image/png', 'PNG'],
+    ['/assets/missing.js', 404, 'text/plain; charset=utf-8', 'Not found'],
+  ])('GET %s', async (path, status, type, text) => {
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(text);
+  });
+
+  it('serves nothing outside its folder', async () => {
+    // fetch() would normalise the dots away; send the path as it stands.
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      get(`${server.url}/..%2f..%2f..%2f..%2fetc%2fpasswd`, (response) => {
+        response.resume();
+        resolve(response.statusCode);
+      }).on('error', reject);
+    });
+    expect(status).toBe(404);
+  });
+
+  it('answers an unknown API path with the JSON envelope, not the page', async () => {
+    expect(await call(server.url, 'GET', '/v1/nothing')).toMatchObject({
+      status: 404,
+      body: { error: 'not_found' },
+    });
+  });
+});
+
+describe('test-control requests', () => {
+  it.each([false, true])('exist only in test mode (test: %s)', async (test) => {
+    const server = await startServer({ port: 0, distDir: null, test });
+    try {
+      const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
+      const reset = await call(server.url, 'POST', '/__test/reset');
+      const telemetry = await call(server.url, 'GET', '/__test/telemetry');
+      const block = await call(server.url, 'POST', '/__test/account', {
+        body: { code: 'TEVR-AVPN-DEMO-0001', status: 'blocked' },
+      });
+      expect([reset.status, telemetry.status, block.status]).toEqual(
+        test ? [200, 200, 200] : [404, 404, 404],
+      );
+      // The reset ends the session; without test mode nothing changed.
+      expect((await call(server.url, 'GET', '/v1/me', { token })).status).toBe(test ? 401 : 200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('shows the recorded telemetry and changes an account', async () => {
+    const server = await startServer({ port: 0, distDir: null, test: true });
+    try {
+      const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
+      const report = {
+        server_id: 'nl-ams-1',
+        engine: 'reality',
+        ok: true,
+        reason: 'awg_no_handshake',
+        device_id: 'phone-a',
+      };
+      expect((await call(server.url, 'POST', '/v1/telemetry/connect', { token, body: report })).status).toBe(
+        204,
+      );
+      expect((await call(server.url, 'GET', '/__test/telemetry')).body.telemetry).toEqual([
+        expect.objectContaining(report),
+      ]);
+
+      await call(server.url, 'POST', '/__test/account', {
+        body: { code: 'TEVR-AVPN-DEMO-0001', devices: [{ id: 'other-phone', name: 'Other' }] },
+      });
+      const me = await call(server.url, 'GET', '/v1/me', { token, headers: { 'X-Device-Id': 'phone-a' } });
+      expect(me.body).toMatchObject({ status: 'active', device_active: false });
+      await call(server.url, 'POST', '/__test/account', {
+        body: { code: 'TEVR-AVPN-DEMO-0001', expires_in_days: -1 },
+      });
+      expect((await call(server.url, 'GET', '/v1/me', { token })).body.status).toBe('expired');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('simulated VPN servers', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer({ port: 0, distDir: null });
+  });
+  afterAll(() => server.close());
+
+  async function answers(hostPort: string): Promise<boolean> {
+    try {
+      const response = await fetch(`http://${hostPort}/`);
+      return response.status === 204 && response.headers.get('access-control-allow-origin') === '*';
+    } catch {
+      return false;
+    }
+  }
+
+  it.each([
+    ['de-fra-1', true, true],
+    ['nl-ams-1', false, true],
+    ['tr-ist-1', false, false],
+  ])('%s: fast tunnel answers %s, stealth answers %s', async (serverId, fast, stealth) => {
+    const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
+    const { body } = await call(server.url, 'POST', `/v1/servers/${serverId}/connect`, {
+      token,
+      body: { public_key: wireGuardPublicKey(), device_id: 'phone-a', device_name: 'Phone' },
+    });
+    const config = body.config as { endpoint: string; reality: { host: string; port: number } };
+    expect(await answers(config.endpoint)).toBe(fast);
+    expect(await answers(`${config.reality.host}:${config.reality.port}`)).toBe(stealth);
+  });
+});
