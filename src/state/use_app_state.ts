@@ -1,17 +1,19 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier.ts';
 
-function subscribeTo(notifier: ChangeNotifier) {
-  return (onChange: () => void) => {
-    notifier.addListener(onChange);
-    return () => notifier.removeListener(onChange);
-  };
+function useSubscription(notifier: ChangeNotifier) {
+  return useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
 }
 
 /** Redraws the calling component on every notification of the state object. */
 export function useAppState<S extends ChangeNotifier>(state: S): S {
-  const subscribe = useCallback(subscribeTo(state), [state]);
-  useSyncExternalStore(subscribe, () => state.revision);
+  useSyncExternalStore(useSubscription(state), () => state.revision);
   return state;
 }
 
@@ -22,6 +24,5 @@ export function useAppState<S extends ChangeNotifier>(state: S): S {
  * value the state object itself holds.
  */
 export function useAppSelector<S extends ChangeNotifier, T>(state: S, select: (state: S) => T): T {
-  const subscribe = useCallback(subscribeTo(state), [state]);
-  return useSyncExternalStore(subscribe, () => select(state));
+  return useSyncExternalStore(useSubscription(state), () => select(state));
 }

@@ -1,0 +1,585 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../platform/channel.ts';
+import { TunnelState } from '../vpn/vpn_platform.ts';
+import { ConnectionMode, VpnEngine } from './app_state.ts';
+import {
+  PRIVATE_KEY,
+  PUBLIC_KEY,
+  advance,
+  logLines,
+  peerConfig,
+  server,
+  settle,
+  signedIn,
+  userJson,
+  type Rig,
+} from './app_state.fakes.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ALLOW = 'Allow the VPN connection request to continue.';
+const UNREACHABLE = 'Could not reach the server. Check your internet connection and try again.';
+
+function reports(r: Rig) {
+  return r.backend.seen('POST /v1/telemetry/connect').map((request) => request.body);
+}
+
+function report(engine: string, ok: boolean, reason: string, serverId = 'de-1') {
+  return { server_id: serverId, engine, ok, reason, device_id: 'hw-1' };
+}
+
+/** Runs one connect to its end, `ms` of fake time at most. */
+async function connect(r: Rig, ms = 70_000): Promise<void> {
+  const done = r.state.connect();
+  await advance(ms);
+  await settle(done);
+}
+
+describe('connect telemetry and engine choice', () => {
+  interface Case {
+    mode?: ConnectionMode;
+    preferReality?: boolean;
+    reality: boolean;
+    handshake: number | null;
+    delays?: (number | null)[];
+    refusal?: string;
+    sent: ReturnType<typeof report>;
+    engine: VpnEngine;
+    preferRealityAfter: boolean;
+    message?: string;
+  }
+  const cases: [string, Case][] = [
+    [
+      'auto, handshake after 3 s',
+      {
+        reality: true,
+        handshake: 3000,
+        sent: report('awg', true, ''),
+        engine: 'awg',
+        preferRealityAfter: false,
+      },
+    ],
+    [
+      'auto, no handshake, stealth up',
+      {
+        reality: true,
+        handshake: null,
+        sent: report('reality', true, 'awg_no_handshake'),
+        engine: 'reality',
+        preferRealityAfter: true,
+      },
+    ],
+    [
+      'auto, no handshake, stealth unreachable',
+      {
+        reality: true,
+        handshake: null,
+        delays: [-1],
+        sent: report('reality', false, 'awg_no_handshake'),
+        engine: 'awg',
+        preferRealityAfter: false,
+        message: UNREACHABLE,
+      },
+    ],
+    [
+      'stealth mode',
+      {
+        mode: 'stealth',
+        reality: true,
+        handshake: 3000,
+        sent: report('reality', true, ''),
+        engine: 'reality',
+        preferRealityAfter: true,
+      },
+    ],
+    [
+      'auto after a stealth success',
+      {
+        preferReality: true,
+        reality: true,
+        handshake: 3000,
+        sent: report('reality', true, ''),
+        engine: 'reality',
+        preferRealityAfter: true,
+      },
+    ],
+    [
+      'stealth after a success, now unreachable',
+      {
+        preferReality: true,
+        reality: true,
+        handshake: 3000,
+        delays: [-1],
+        sent: report('reality', false, ''),
+        engine: 'awg',
+        preferRealityAfter: false,
+        message: UNREACHABLE,
+      },
+    ],
+    [
+      'no Reality offered, handshake',
+      {
+        reality: false,
+        handshake: 3000,
+        sent: report('awg', true, ''),
+        engine: 'awg',
+        preferRealityAfter: false,
+      },
+    ],
+    [
+      'no Reality offered, no handshake',
+      {
+        reality: false,
+        handshake: null,
+        sent: report('awg', false, 'no_handshake'),
+        engine: 'awg',
+        preferRealityAfter: false,
+      },
+    ],
+    [
+      'stealth mode, no Reality offered',
+      {
+        mode: 'stealth',
+        reality: false,
+        handshake: null,
+        sent: report('awg', false, 'no_handshake'),
+        engine: 'awg',
+        preferRealityAfter: false,
+      },
+    ],
+    [
+      'refused as draining, no other server',
+      {
+        reality: true,
+        handshake: 3000,
+        refusal: 'server_draining',
+        sent: report('awg', false, 'server_draining'),
+        engine: 'awg',
+        preferRealityAfter: false,
+        message: 'Server is draining.',
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, c) => {
+    const r = await signedIn();
+    r.state.mode = c.mode ?? ConnectionMode.auto;
+    r.state.preferReality = c.preferReality ?? false;
+    r.tunnel.handshakeAfterMs = c.handshake;
+    r.xray.delays = c.delays ?? [80];
+    r.backend.on('POST /v1/servers/*/connect', () =>
+      c.refusal
+        ? { status: 503, body: { error: c.refusal, message: 'Server is draining.' } }
+        : { body: peerConfig(c.reality) },
+    );
+    await connect(r);
+    expect(reports(r)).toEqual([c.sent]);
+    expect(r.state.engine).toBe(c.engine);
+    expect(r.state.preferReality).toBe(c.preferRealityAfter);
+    expect(r.state.message).toBe(c.message ?? null);
+    expect(r.state.busy).toBe(false);
+  });
+
+  it('sends the key, the device and the previous id once, and keeps the server', async () => {
+    const r = await signedIn({ legacy_device_id: 'OLD-ID' });
+    await connect(r);
+    const [request] = r.backend.seen('POST /v1/servers/de-1/connect');
+    expect(request?.body).toEqual({
+      public_key: PUBLIC_KEY,
+      device_id: 'hw-1',
+      device_name: 'Pixel 8',
+      previous_device_id: 'OLD-ID',
+    });
+    expect(r.store.values.has('legacy_device_id')).toBe(false);
+    expect(r.store.values.get('connected_server')).toBe('de-1');
+    expect(r.state.connectedServerId).toBe('de-1');
+    expect(String(r.tunnel.calls.find((c) => c.method === 'connect')?.args?.config)).toContain(
+      `PrivateKey = ${PRIVATE_KEY}`,
+    );
+    expect(r.state.tunnelState).toBe(TunnelState.up);
+  });
+});
+
+describe('connect timing', () => {
+  it('polls for the handshake every 500 ms and falls back at 7 s', async () => {
+    const r = await signedIn();
+    r.tunnel.upAfterMs = null;
+    r.tunnel.handshakeAfterMs = null;
+    const done = r.state.connect();
+    await advance(6999);
+    expect(r.tunnel.count('stats')).toBe(14);
+    expect(r.tunnel.count('disconnect')).toBe(0);
+    expect(r.state.busy).toBe(true);
+    await advance(1);
+    expect(r.tunnel.count('disconnect')).toBe(1);
+    expect(r.xray.starts).toHaveLength(1);
+    await advance(1000);
+    await settle(done);
+    expect(r.state.engine).toBe(VpnEngine.reality);
+    expect(r.state.tunnelState).toBe(TunnelState.up);
+  });
+
+  it('ends the handshake wait at the first poll that finds the tunnel down', async () => {
+    const r = await signedIn();
+    r.tunnel.handshakeAfterMs = null;
+    const done = r.state.connect();
+    await advance(1200);
+    r.tunnel.emit('down');
+    await advance(299);
+    expect(r.tunnel.count('disconnect')).toBe(0);
+    await advance(1);
+    expect(r.tunnel.count('disconnect')).toBe(1);
+    await advance(1000);
+    await settle(done);
+  });
+
+  it('reports a fast tunnel without fall-back when its wait ends, after the attempt', async () => {
+    const r = await signedIn();
+    r.tunnel.handshakeAfterMs = null;
+    r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
+    const done = r.state.connect();
+    await settle(done);
+    expect(r.state.busy).toBe(false);
+    await advance(6999);
+    expect(reports(r)).toEqual([]);
+    await advance(1);
+    expect(reports(r)).toEqual([report('awg', false, 'no_handshake')]);
+  });
+
+  it('gives the stealth tunnel three measurements of 12 s and 25 s to come up', async () => {
+    const r = await signedIn();
+    r.state.mode = ConnectionMode.stealth;
+    r.xray.delays = [null];
+    r.xray.upAfterMs = null;
+    const done = r.state.connect();
+    await advance(60_999);
+    expect(r.xray.probes).toBe(3);
+    expect(r.state.busy).toBe(true);
+    await advance(1);
+    await settle(done);
+    expect(r.state.busy).toBe(false);
+    expect(r.xray.stops).toBe(1);
+    expect(r.state.message).toBe(UNREACHABLE);
+    expect(logLines(r.debug)).toContain('vpn: reality reachable=false state=connecting');
+  });
+
+  it.each([
+    [24_900, true, 'vpn: reality reachable=true state=up'],
+    [25_100, false, 'vpn: reality reachable=true state=connecting'],
+  ])('stops measuring at the first answer; a plug-in up after %i ms: %s', async (upAfter, ok, line) => {
+    const r = await signedIn();
+    r.state.mode = ConnectionMode.stealth;
+    r.xray.delays = [-1, 40, 40];
+    r.xray.upAfterMs = upAfter;
+    await connect(r, 30_000);
+    expect(r.xray.probes).toBe(2);
+    expect(r.state.preferReality).toBe(ok);
+    expect(logLines(r.debug)).toContain(line);
+  });
+});
+
+describe('refusals', () => {
+  function refuse(r: Rig, codes: Record<string, string>) {
+    r.backend.on('POST /v1/servers/*/connect', (request) => {
+      const id = request.path.split('/')[3]!;
+      const code = codes[id];
+      return code
+        ? { status: 409, body: { error: code, message: `Refused: ${code}` } }
+        : { body: peerConfig(true) };
+    });
+  }
+
+  it('hands a draining server over to another one once, busy all the while', async () => {
+    const r = await signedIn();
+    refuse(r, { 'de-1': 'server_draining' });
+    r.backend.on('GET /v1/servers', () => ({
+      body: {
+        servers: [server('de-1', 'DE', 'Germany', 0.3, false), server('nl-1', 'NL', 'Netherlands', 0.5)],
+      },
+    }));
+    const busy: boolean[] = [];
+    r.state.addListener(() => busy.push(r.state.busy));
+    const done = r.state.connect();
+    await advance(1000);
+    expect(r.backend.seen('POST /v1/servers/nl-1/connect')).toHaveLength(1);
+    expect(r.state.busy).toBe(true);
+    await advance(3000);
+    await settle(done);
+    // Set once, cleared once: no gap during the hand-over.
+    const cleared = busy.indexOf(false, busy.indexOf(true));
+    expect(busy.slice(cleared)).not.toContain(true);
+    expect(reports(r)).toEqual([report('awg', false, 'server_draining'), report('awg', true, '', 'nl-1')]);
+    expect(r.state.connectedServerId).toBe('nl-1');
+  });
+
+  it('does not retry a second refusal', async () => {
+    const r = await signedIn();
+    refuse(r, { 'de-1': 'server_unavailable', 'nl-1': 'server_unavailable' });
+    r.backend.on('GET /v1/servers', () => ({
+      body: {
+        servers: [server('de-1', 'DE', 'Germany', 0.3, false), server('nl-1', 'NL', 'Netherlands', 0.5)],
+      },
+    }));
+    await connect(r);
+    expect(r.backend.seen('POST /v1/servers/*/connect')).toHaveLength(2);
+    expect(r.state.message).toBe('Refused: server_unavailable');
+    expect(reports(r)).toEqual([report('awg', false, 'server_unavailable')]);
+  });
+
+  it.each([
+    ['device_limit_reached', true, 0],
+    ['account_expired', false, 1],
+  ])('%s: the message, devices screen %s, account re-read %i', async (code, devices, reads) => {
+    const r = await signedIn();
+    refuse(r, { 'de-1': code });
+    const before = r.backend.seen('GET /v1/me').length;
+    await connect(r, 0);
+    expect(r.state.message).toBe(`Refused: ${code}`);
+    expect(r.state.showDevices).toBe(devices);
+    expect(r.backend.seen('GET /v1/me').length - before).toBe(reads);
+    expect(reports(r)).toEqual([]);
+  });
+
+  it('signs out on 401', async () => {
+    const r = await signedIn();
+    r.backend.on('POST /v1/servers/*/connect', () => ({ status: 401, body: {} }));
+    await connect(r, 0);
+    expect(r.state.user).toBeNull();
+    expect(r.state.message).toBe('Your session expired. Please log in again.');
+  });
+});
+
+describe('connect refused before any request', () => {
+  it('for an account that is not active', async () => {
+    const r = await signedIn();
+    r.backend.on('GET /v1/me', () => ({ body: userJson({ status: 'exhausted' }) }));
+    await settle(r.state.refreshAccount());
+    const requests = r.backend.requests.length;
+    const busy: boolean[] = [];
+    r.state.addListener(() => busy.push(r.state.busy));
+    await connect(r, 0);
+    expect(r.state.message).toBe('Your data is finished. Enter a new code to continue.');
+    expect(r.backend.requests).toHaveLength(requests);
+    expect(busy).toEqual([false]);
+  });
+
+  it('without an online server', async () => {
+    const r = await signedIn();
+    r.state.servers = [];
+    await connect(r, 0);
+    expect(r.state.message).toBe('No server available right now.');
+    expect(r.tunnel.count('prepare')).toBe(0);
+  });
+});
+
+describe('platform errors during a connect', () => {
+  it.each([
+    ['no permission', (r: Rig) => void (r.tunnel.permission = false), ALLOW],
+    [
+      'PERMISSION',
+      (r: Rig) => r.tunnel.failures.set('prepare', new PlatformException('PERMISSION', 'denied')),
+      ALLOW,
+    ],
+    [
+      'a refused configuration',
+      (r: Rig) => r.tunnel.failures.set('connect', new PlatformException('TUNNEL', 'Bad config')),
+      'Could not start the tunnel: Bad config',
+    ],
+    [
+      'a failure without message',
+      (r: Rig) => r.tunnel.failures.set('generateKeyPair', new PlatformException('KEYSTORE')),
+      'Could not start the tunnel: KEYSTORE',
+    ],
+    [
+      'a message quoting the private key',
+      (r: Rig) =>
+        r.tunnel.failures.set(
+          'connect',
+          new PlatformException('TUNNEL', `bad line PrivateKey = ${PRIVATE_KEY}`),
+        ),
+      'Could not start the tunnel: TUNNEL',
+    ],
+    [
+      'a stealth start that fails',
+      (r: Rig) => {
+        r.state.mode = ConnectionMode.stealth;
+        r.xray.startFailure = new PlatformException('INVALID_CONFIG', 'Invalid Xray configuration.');
+      },
+      'Could not start the tunnel: Invalid Xray configuration.',
+    ],
+    [
+      'no stealth permission',
+      (r: Rig) => {
+        r.state.mode = ConnectionMode.stealth;
+        r.xray.permission = false;
+      },
+      ALLOW,
+    ],
+  ])('%s', async (_, arrange, message) => {
+    const r = await signedIn();
+    arrange(r);
+    await connect(r, 10_000);
+    expect(r.state.message).toBe(message);
+    expect(r.state.busy).toBe(false);
+    expect(r.state.engine).toBe(VpnEngine.awg);
+  });
+});
+
+describe('tunnel state', () => {
+  it('believes only the engine in use', async () => {
+    const r = await signedIn();
+    r.tunnel.handshakeAfterMs = null;
+    await connect(r, 10_000);
+    expect(r.state.engine).toBe(VpnEngine.reality);
+    r.tunnel.emit('down');
+    expect(r.state.tunnelState).toBe(TunnelState.up);
+    r.xray.status('DISCONNECTED');
+    await advance();
+    expect(r.state.tunnelState).toBe(TunnelState.down);
+    expect(logLines(r.debug)).toContain('vpn: reality state down');
+
+    r.xray.delays = [-1];
+    await connect(r, 70_000);
+    expect(r.state.engine).toBe(VpnEngine.awg);
+    r.xray.status('CONNECTED');
+    await advance();
+    expect(r.state.tunnelState).toBe(TunnelState.down);
+    r.tunnel.emit('up');
+    expect(r.state.tunnelState).toBe(TunnelState.up);
+  });
+
+  it('samples once a second: rates from the counters, silence without a handshake after 15 s', async () => {
+    const r = await signedIn();
+    r.tunnel.handshakeAfterMs = null;
+    r.tunnel.rx = 1000;
+    r.tunnel.tx = 200;
+    r.tunnel.emit('up');
+    await advance(1000);
+    expect([r.state.rxRate, r.state.txRate]).toEqual([1000, 200]);
+    r.tunnel.rx = 3000;
+    r.tunnel.tx = 100;
+    await advance(1000);
+    expect([r.state.rxRate, r.state.txRate]).toEqual([2000, 0]);
+    expect(r.state.stats).toMatchObject({ rx: 3000, tx: 100, lastHandshake: null });
+    r.tunnel.rx = 10;
+    r.tunnel.tx = 150;
+    await advance(1000);
+    expect([r.state.rxRate, r.state.txRate]).toEqual([0, 50]);
+    await advance(12_000);
+    expect(r.state.serverSilent).toBe(false);
+    await advance(1000);
+    expect(r.state.serverSilent).toBe(true);
+    r.tunnel.emit('connecting');
+    expect(r.state).toMatchObject({
+      rxRate: 0,
+      txRate: 0,
+      serverSilent: false,
+      connectedAt: null,
+      statsTimer: null,
+    });
+    expect(r.state.stats.rx).toBe(0);
+    const calls = r.tunnel.count('stats');
+    await advance(5000);
+    expect(r.tunnel.count('stats')).toBe(calls);
+  });
+
+  it('drops a sample that arrives after the tunnel went down', async () => {
+    const r = await signedIn();
+    r.tunnel.rx = 5000;
+    r.tunnel.emit('up');
+    let answer!: () => void;
+    r.tunnel.statsHold = new Promise((resolve) => (answer = resolve));
+    await advance(1000);
+    r.tunnel.emit('down');
+    answer();
+    await advance();
+    expect(r.state.stats.rx).toBe(0);
+    expect(r.state.rxRate).toBe(0);
+  });
+
+  it('never calls the stealth tunnel silent', async () => {
+    const r = await signedIn();
+    r.state.mode = ConnectionMode.stealth;
+    await connect(r, 1000);
+    r.xray.status('CONNECTED', 10, 500);
+    await advance(60_000);
+    expect(r.state.serverSilent).toBe(false);
+    expect(r.state.stats.rx).toBe(500);
+  });
+});
+
+describe('disconnect', () => {
+  it('logs, and shows a refusal while the state stays as reported', async () => {
+    const r = await signedIn();
+    r.tunnel.emit('connecting');
+    r.tunnel.failures.set('disconnect', new PlatformException('BUSY', 'Service busy'));
+    await settle(r.state.toggle());
+    expect(r.tunnel.count('disconnect')).toBe(1);
+    expect(r.state.message).toBe('Could not disconnect: Service busy');
+    expect(r.state.tunnelState).toBe(TunnelState.connecting);
+    expect(logLines(r.debug)).toContain('vpn: disconnect requested (engine=awg)');
+  });
+});
+
+describe('server list', () => {
+  it('retries an empty list three times, 4 s apart, and no more', async () => {
+    const r = await signedIn();
+    r.state.servers = [];
+    r.backend.on('GET /v1/servers', () => ({ status: 503, body: { message: 'Down for maintenance.' } }));
+    await settle(r.state.refreshServers());
+    expect(r.state.message).toBe('Down for maintenance.');
+    const fetches = () => r.backend.seen('GET /v1/servers').length;
+    const first = fetches();
+    for (const retry of [1, 2, 3]) {
+      await advance(3999);
+      expect(fetches()).toBe(first + retry - 1);
+      await advance(1);
+      expect(fetches()).toBe(first + retry);
+    }
+    await advance(60_000);
+    expect(fetches()).toBe(first + 3);
+    expect(r.state.loadingServers).toBe(false);
+  });
+
+  it('keeps a list it has when a fetch fails, without retries', async () => {
+    const r = await signedIn();
+    r.backend.on('GET /v1/servers', () => ({ status: 500, body: {} }));
+    await settle(r.state.refreshServers());
+    expect(r.state.message).toBe('Request failed (500).');
+    expect(r.state.servers).toHaveLength(2);
+    expect(r.state.serverRetries).toBe(0);
+  });
+
+  it('is fetched again before a connect only when older than 600 s', async () => {
+    const r = await signedIn();
+    const fetches = () => r.backend.seen('GET /v1/servers').length;
+    const first = fetches();
+    await advance(600_000);
+    await settle(r.state._freshServers());
+    expect(fetches()).toBe(first);
+    await advance(1000);
+    await settle(r.state._freshServers());
+    expect(fetches()).toBe(first + 1);
+  });
+
+  it.each([
+    ['up', 'DE', false],
+    ['up', 'NL', true],
+    ['connecting', 'NL', true],
+    ['down', 'NL', false],
+  ])('a choice while the tunnel is %s, country %s, reconnects: %s', async (tunnel, country, reconnects) => {
+    const r = await signedIn();
+    r.state.connectedServerId = 'de-1';
+    r.tunnel.emit(tunnel);
+    const choice = r.state.selectCountry(country);
+    await advance();
+    expect(r.store.values.get('selected_server')).toBe(`country:${country}`);
+    expect(r.backend.seen('POST /v1/servers/*/connect').map((request) => request.path)).toEqual(
+      reconnects ? ['/v1/servers/nl-1/connect'] : [],
+    );
+    await advance(10_000);
+    await settle(choice);
+  });
+});
