@@ -1,0 +1,501 @@
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  IonButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonProgressBar,
+  IonSelect,
+  IonSelectOption,
+} from '@ionic/react';
+import {
+  copyOutline,
+  logoAndroid,
+  phonePortraitOutline,
+  searchOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { QRCodeSVG } from 'qrcode.react';
+import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { CustomerInfo, LinkSale, Package, StockLine } from '../api/models.ts';
+import { useStillShown } from '../widgets/navigation.tsx';
+import { ShareUnavailableError, copyText, shareText } from '../widgets/system_actions.ts';
+import {
+  codeShareText,
+  customerLine,
+  firstSelectableLine,
+  hasStock,
+  linkShareText,
+  stockEntryLabel,
+} from './reseller_texts.ts';
+
+// ---------------------------------------------------------------- dialog host
+
+/** What a dialog's content gets from the frame that shows it. */
+export interface DialogControl<T> {
+  /** Closes the dialog with a result; ignored once it is closing. */
+  close(result?: T): void;
+  /** True until the dialog starts to close or its screen goes away. */
+  isOpen(): boolean;
+}
+
+export type DialogKind = 'dialog' | 'sheet';
+
+interface DialogOptions {
+  kind: DialogKind;
+  /** The dialog's accessible name (its title). */
+  label: string;
+  /** Whether tapping outside (or the Escape key / Android back) closes it without a result. */
+  backdropDismiss?: boolean;
+}
+
+type Render<T> = (control: DialogControl<T>) => ReactNode;
+
+const RESULT = 'result';
+
+/**
+ * Shows one dialog at a time inside the screen's own tree (so its content sees
+ * the screen's context) and hands back its result once it has fully closed.
+ */
+export function useDialogHost(): {
+  dialogs: ReactNode;
+  show: <T>(options: DialogOptions, render: Render<T>) => Promise<T | undefined>;
+} {
+  const [shown, setShown] = useState<ReactNode>(null);
+  const pending = useRef<(() => void) | null>(null);
+  const counter = useRef(0);
+  const stillShown = useStillShown();
+
+  // A screen that goes while a dialog waits lets its flow go on (and stop at its next check).
+  useEffect(() => () => pending.current?.(), []);
+
+  const show = useCallback(
+    <T,>(options: DialogOptions, render: Render<T>) =>
+      new Promise<T | undefined>((resolve) => {
+        let open = true;
+        let modal: HTMLIonModalElement | null = null;
+        const control: DialogControl<T> = {
+          close(result) {
+            if (!open) return;
+            open = false;
+            void modal?.dismiss(result, RESULT);
+          },
+          isOpen: () => open && stillShown(),
+        };
+        const finish = (result: T | undefined) => {
+          open = false;
+          pending.current = null;
+          setShown(null);
+          resolve(result);
+        };
+        pending.current = () => finish(undefined);
+        setShown(
+          <ModalFrame
+            key={++counter.current}
+            options={options}
+            onModal={(element) => {
+              modal = element;
+            }}
+            onWillDismiss={() => {
+              open = false;
+            }}
+            onDidDismiss={(role, data) => finish(role === RESULT ? (data as T) : undefined)}
+          >
+            {render(control)}
+          </ModalFrame>,
+        );
+      }),
+    [stillShown],
+  );
+
+  return { dialogs: shown, show };
+}
+
+function ModalFrame({
+  options,
+  onModal,
+  onWillDismiss,
+  onDidDismiss,
+  children,
+}: {
+  options: DialogOptions;
+  onModal: (modal: HTMLIonModalElement | null) => void;
+  onWillDismiss: () => void;
+  onDidDismiss: (role: string | undefined, data: unknown) => void;
+  children: ReactNode;
+}) {
+  const sheet = options.kind === 'sheet';
+  return (
+    <IonModal
+      ref={onModal}
+      isOpen
+      className={sheet ? 'reseller-sheet' : 'reseller-dialog'}
+      aria-label={options.label}
+      backdropDismiss={options.backdropDismiss ?? true}
+      breakpoints={sheet ? [0, 1] : undefined}
+      initialBreakpoint={sheet ? 1 : undefined}
+      onWillDismiss={onWillDismiss}
+      onDidDismiss={(event) => {
+        const detail = event.detail as { role?: string; data?: unknown };
+        onDidDismiss(detail.role, detail.data);
+      }}
+    >
+      {children}
+    </IonModal>
+  );
+}
+
+/** The Material 3 dialog layout: title, scrolling content, actions at the end. */
+function DialogLayout({
+  title,
+  busy = false,
+  children,
+  actions,
+}: {
+  title: string;
+  busy?: boolean;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  return (
+    <div className="reseller-dialog-box">
+      <h2 className="reseller-dialog-title">{title}</h2>
+      <div className="reseller-dialog-progress">
+        {busy && <IonProgressBar type="indeterminate" aria-hidden="true" />}
+      </div>
+      <div className="reseller-dialog-content">{children}</div>
+      <div className="reseller-dialog-actions">{actions}</div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- sale sheet
+
+export type SaleForm = 'code' | 'link';
+
+/** The bottom sheet of a sale: which form to sell the package in. */
+export function _SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogControl<SaleForm> }) {
+  return (
+    <div className="reseller-sheet-box">
+      <IonList lines="none" className="reseller-sheet-list">
+        <IonItem className="reseller-sheet-head">
+          <IonLabel>
+            <h2 className="reseller-sheet-title">{pkg.name}</h2>
+            <p>{pkg.summary}</p>
+          </IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => dialog.close('code')}>
+          <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />
+          <IonLabel>
+            <h3>Code for the Android app</h3>
+            <p>Customer types it under Activate</p>
+          </IonLabel>
+        </IonItem>
+        <IonItem button detail={false} onClick={() => dialog.close('link')}>
+          <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
+          <IonLabel>
+            <h3>Link for iPhone / PC</h3>
+            <p>Account is created now; customer adds the link to Happ, Hiddify, v2rayNG or Streisand</p>
+          </IonLabel>
+        </IonItem>
+      </IonList>
+      <div className="reseller-sheet-gap" />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- result dialogs
+
+/** How the result dialogs reach the screen's message bar. */
+export type Snack = (text: string, durationMs?: number) => void;
+
+async function copyThen(text: string, done: string, dialog: DialogControl<void>, snack: Snack) {
+  try {
+    await copyText(text);
+  } catch {
+    if (dialog.isOpen()) snack('Could not copy. Select the text and copy it by hand.');
+    return;
+  }
+  if (dialog.isOpen()) snack(done, 4000);
+}
+
+/**
+ * Opens the share sheet. Where there is none (a desktop browser), the message
+ * goes to the clipboard instead, so it can still be pasted into a chat.
+ */
+async function send(text: string, dialog: DialogControl<void>, snack: Snack) {
+  try {
+    await shareText(text);
+    return;
+  } catch (error) {
+    if (!(error instanceof ShareUnavailableError)) throw error;
+  }
+  try {
+    await copyText(text);
+  } catch {
+    if (dialog.isOpen()) snack('Sharing is not available here.');
+    return;
+  }
+  if (dialog.isOpen()) snack('Sharing is not available here. The message was copied instead.');
+}
+
+function Qr({ value, size }: { value: string; size: number }) {
+  return (
+    <div className="reseller-qr" role="img" aria-label="QR code">
+      <QRCodeSVG value={value} size={size} bgColor="#ffffff" fgColor="#000000" aria-hidden="true" />
+    </div>
+  );
+}
+
+function ResultActions({
+  copyLabel,
+  onCopy,
+  onSend,
+  onDone,
+}: {
+  copyLabel: string;
+  onCopy: () => void;
+  onSend: () => void;
+  onDone: () => void;
+}) {
+  return (
+    <>
+      <IonButton fill="clear" shape="round" onClick={onCopy}>
+        <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
+        {copyLabel}
+      </IonButton>
+      <IonButton fill="clear" shape="round" onClick={onSend}>
+        <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+        Send
+      </IonButton>
+      <IonButton fill="solid" shape="round" onClick={onDone}>
+        Done
+      </IonButton>
+    </>
+  );
+}
+
+/** A sold activation code, shown once. */
+export function _CodeDialog({
+  code,
+  pkg,
+  dialog,
+  snack,
+}: {
+  code: string;
+  pkg: Package;
+  dialog: DialogControl<void>;
+  snack: Snack;
+}) {
+  return (
+    <DialogLayout
+      title={pkg.name}
+      actions={
+        <ResultActions
+          copyLabel="Copy"
+          onCopy={() => void copyThen(code, 'Code copied', dialog, snack)}
+          onSend={() => void send(codeShareText(code, pkg), dialog, snack)}
+          onDone={() => dialog.close()}
+        />
+      }
+    >
+      <div className="reseller-result">
+        <Qr value={code} size={200} />
+        <div className="reseller-gap-16" />
+        <div className="reseller-code">{code}</div>
+        <div className="reseller-gap-8" />
+        <div className="reseller-small">{pkg.summary}</div>
+        <div className="reseller-gap-8" />
+        <div className="reseller-small reseller-warning">
+          Write it down or send it now. It is not shown again.
+        </div>
+      </div>
+    </DialogLayout>
+  );
+}
+
+/** A sold subscription link with the account made for it. */
+export function _LinkDialog({
+  sale,
+  pkg,
+  dialog,
+  snack,
+}: {
+  sale: LinkSale;
+  pkg: Package;
+  dialog: DialogControl<void>;
+  snack: Snack;
+}) {
+  return (
+    <DialogLayout
+      title={pkg.name}
+      actions={
+        <ResultActions
+          copyLabel="Copy link"
+          onCopy={() => void copyThen(sale.subscription, 'Link copied', dialog, snack)}
+          onSend={() => void send(linkShareText(sale, pkg), dialog, snack)}
+          onDone={() => dialog.close()}
+        />
+      }
+    >
+      <div className="reseller-result">
+        <Qr value={sale.subscription} size={220} />
+        <div className="reseller-gap-12" />
+        <div className="reseller-title-small">Account {sale.customer.accountRef}</div>
+        <div className="reseller-small">
+          Scan with Happ, Hiddify, v2rayNG or Streisand. The app shows the package, data used and data left.
+        </div>
+        <div className="reseller-gap-8" />
+        <div className="reseller-small reseller-selectable reseller-link">{sale.subscription}</div>
+        <div className="reseller-gap-8" />
+        <div className="reseller-small reseller-warning">
+          Send it now. The link opens the same account on any device; the Android code is{' '}
+          <span className="reseller-nowrap">{sale.code}</span>.
+        </div>
+      </div>
+    </DialogLayout>
+  );
+}
+
+// ---------------------------------------------------------------- activate for customer
+
+/** Adds a package from the reseller's stock to an existing customer account. */
+export const _ActivateDialog = memo(function ActivateDialog({
+  api,
+  stock,
+  dialog,
+}: {
+  api: ApiClient;
+  stock: readonly StockLine[];
+  dialog: DialogControl<CustomerInfo>;
+}) {
+  const [text, setText] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [customer, setCustomer] = useState<CustomerInfo | null>(null);
+  const [selected, setSelected] = useState<StockLine | null>(() => firstSelectableLine(stock));
+  const [error, setError] = useState<string | null>(null);
+  // The keyboard's done action can come before React has drawn the last keystroke.
+  const textRef = useRef('');
+
+  const _lookup = async () => {
+    const ref = textRef.current.trim();
+    if (ref === '') return;
+    setBusy(true);
+    setError(null);
+    setCustomer(null);
+    try {
+      const found = await api.resellerCustomer(ref);
+      if (dialog.isOpen()) setCustomer(found);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (dialog.isOpen()) setError(e.message);
+    } finally {
+      if (dialog.isOpen()) setBusy(false);
+    }
+  };
+
+  const _confirm = async () => {
+    if (selected === null || customer === null) return;
+    setBusy(true);
+    let result: CustomerInfo;
+    try {
+      result = await api.resellerActivate(customer.accountRef, selected.package.id);
+    } catch (e) {
+      if (dialog.isOpen()) setBusy(false);
+      if (!(e instanceof ApiException)) throw e;
+      if (dialog.isOpen()) setError(e.message);
+      return;
+    }
+    if (dialog.isOpen()) dialog.close(result);
+  };
+
+  const selectedIndex = selected === null ? undefined : stock.indexOf(selected);
+  return (
+    <DialogLayout
+      title="Activate customer"
+      busy={busy}
+      actions={
+        <>
+          <IonButton fill="clear" shape="round" onClick={() => dialog.close()}>
+            Cancel
+          </IonButton>
+          <IonButton
+            fill="solid"
+            shape="round"
+            disabled={busy || customer === null || selected === null}
+            onClick={() => void _confirm()}
+          >
+            Activate
+          </IonButton>
+        </>
+      }
+    >
+      <IonInput
+        className="reseller-account-field"
+        fill="outline"
+        label="Customer Account ID"
+        labelPlacement="floating"
+        helperText="Shown in their app under Settings (8 characters)"
+        autocapitalize="characters"
+        autocorrect={false}
+        enterkeyhint="done"
+        value={text}
+        onIonInput={(event) => {
+          textRef.current = event.detail.value ?? '';
+          setText(textRef.current);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') void _lookup();
+        }}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          shape="round"
+          aria-label="Find"
+          title="Find"
+          disabled={busy}
+          onClick={() => void _lookup()}
+        >
+          <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+      {customer !== null && (
+        <div className="reseller-customer">
+          <div className="reseller-gap-12" />
+          <div className="reseller-title-small">{customer.label}</div>
+          <div className="reseller-small">{customerLine(customer)}</div>
+          <div className="reseller-gap-12" />
+          <IonSelect
+            className="reseller-stock-select"
+            fill="outline"
+            interface="popover"
+            aria-label="Package"
+            value={selectedIndex}
+            onIonChange={(event) => {
+              const line = stock[event.detail.value as number];
+              if (line !== undefined) setSelected(line);
+            }}
+          >
+            {stock.map((line, index) => (
+              <IonSelectOption key={index} value={index} disabled={!hasStock(line)}>
+                {stockEntryLabel(line)}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        </div>
+      )}
+      {error !== null && (
+        <>
+          <div className="reseller-gap-12" />
+          <div className="reseller-error" role="alert">
+            {error}
+          </div>
+        </>
+      )}
+    </DialogLayout>
+  );
+});
