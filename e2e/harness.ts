@@ -34,7 +34,7 @@ export interface Journey {
   browser: Browser;
   /** A fresh context (phone-sized, clipboard allowed) with one page on the app. */
   open(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
-  /** Calls a test-control route of the stand-in backend. */
+  /** Calls a test-control route of the stand-in backend: a POST with a body, else a GET. */
   control(path: string, body?: unknown): Promise<unknown>;
   /** Errors the pages raised (uncaught exceptions, unhandled rejections, console errors). */
   pageErrors: string[];
@@ -82,11 +82,12 @@ export async function startJourney(): Promise<Journey> {
       return { context, page };
     },
     async control(path, body) {
-      const response = await fetch(`${server.url}/__test/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body ?? {}),
-      });
+      const response = await fetch(
+        `${server.url}/__test/${path}`,
+        body === undefined
+          ? {}
+          : { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      );
       if (!response.ok)
         throw new Error(`test control ${path} failed: ${response.status} ${await response.text()}`);
       const text = await response.text();
