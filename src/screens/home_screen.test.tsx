@@ -1,0 +1,404 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { User, VpnServer } from '../api/models.ts';
+import { VpnEngine, type AppState } from '../state/app_state.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';
+import {
+  HomeScreen,
+  accessLeft,
+  accountStatusView,
+  formatBytes,
+  locationView,
+  planLineView,
+} from './home_screen.tsx';
+
+const GB = 1024 ** 3;
+
+function user(fields: Record<string, unknown>): User {
+  return User.fromJson({ id: 'u1', email: 'a@example.com', ...fields });
+}
+
+function server(id: string, countryCode: string, countryName: string, city: string): VpnServer {
+  return VpnServer.fromJson({ id, country_code: countryCode, country_name: countryName, city, online: true });
+}
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [10 * GB, '10.0 GB'],
+    [230.4 * 1024 ** 2, '230.4 MB'],
+    [1024 ** 5, '1024.0 TB'],
+    [1024 ** 6, '1048576.0 TB'],
+  ])('%d bytes read %s', (value, text) => {
+    expect(formatBytes(value)).toBe(text);
+  });
+});
+
+describe('accessLeft', () => {
+  // Early March: no daylight-saving change near it in the usual time zones.
+  const now = new Date(2026, 2, 3, 12, 0, 0);
+  const later = (ms: number) => new Date(now.getTime() + ms);
+  const HOUR = 3_600_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(now);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['ten days', later(10 * 24 * HOUR), 'Access until 13/3/2026 · 10 days left'],
+    ['47 hours', later(47 * HOUR), 'Access until 5/3/2026 · 1 days left'],
+    ['exactly one day', later(24 * HOUR), 'Access until 4/3/2026 · 1 days left'],
+    ['23 h 59 min', later(23 * HOUR + 59 * 60_000), 'Access ends in 23 hours'],
+    ['one hour', later(HOUR), 'Access ends in 1 hours'],
+    ['59 minutes', later(59 * 60_000), 'Access ends soon'],
+    ['an expiry in the past', later(-50 * HOUR), 'Access ends soon'],
+  ])('%s left', (_, expiresAt, text) => {
+    expect(accessLeft(expiresAt)).toBe(text);
+  });
+});
+
+describe('package line', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 3, 12, 0, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const expires = new Date(2026, 2, 13, 12, 0, 0).toISOString();
+
+  it.each([
+    [
+      'quota and expiry',
+      { plan_name: 'Month', data_quota_bytes: 10 * GB, data_used_bytes: GB, expires_at: expires },
+      {
+        text: '9.0 GB of 10.0 GB left · Access until 13/3/2026 · 10 days left',
+        fraction: 0.1,
+        almostOut: false,
+      },
+    ],
+    [
+      'quota without a plan name or expiry',
+      { data_quota_bytes: 100, data_used_bytes: 89 },
+      { text: '11 B of 100 B left', fraction: 0.89, almostOut: false },
+    ],
+    [
+      'exactly 0.9 used',
+      { data_quota_bytes: 100, data_used_bytes: 90 },
+      { text: '10 B of 100 B left', fraction: 0.9, almostOut: true },
+    ],
+    [
+      'unlimited with a plan',
+      { plan_name: 'Unlimited', unlimited: true, data_quota_bytes: 10 * GB, expires_at: expires },
+      { text: 'Unlimited data · Access until 13/3/2026 · 10 days left', fraction: null, almostOut: false },
+    ],
+    [
+      'no quota, not unlimited, with a plan',
+      { plan_name: 'Trial' },
+      { text: 'Unlimited data', fraction: null, almostOut: false },
+    ],
+    [
+      'only an expiry',
+      { expires_at: expires },
+      { text: 'Access until 13/3/2026 · 10 days left', fraction: null, almostOut: false },
+    ],
+  ])('%s', (_, fields, view) => {
+    expect(planLineView(user(fields))).toEqual(view);
+  });
+
+  it('shows nothing without plan name, quota and expiry', () => {
+    expect(planLineView(user({}))).toBeNull();
+  });
+});
+
+describe('location card', () => {
+  const frankfurt = server('de1', 'de', 'Germany', 'Frankfurt');
+  const paris = server('fr1', 'fr', 'France', 'Paris');
+  const base = {
+    tunnelState: TunnelState.down,
+    connectedServer: null,
+    selectedServer: frankfurt,
+    selectionTitle: 'Automatic',
+    autoSelected: true,
+    selectedCountry: null,
+    loadingServers: false,
+  };
+
+  it.each([
+    ['automatic', {}, { flag: '🇩🇪', title: 'Automatic', subtitle: 'Best server now: Germany · Frankfurt' }],
+    [
+      'a country',
+      { autoSelected: false, selectedCountry: 'de', selectionTitle: 'Germany' },
+      { flag: '🇩🇪', title: 'Germany', subtitle: 'Best server now: Germany · Frankfurt' },
+    ],
+    [
+      'one particular server',
+      { autoSelected: false, selectedCountry: null, selectionTitle: 'Germany' },
+      { flag: '🇩🇪', title: 'Germany', subtitle: 'Frankfurt' },
+    ],
+    [
+      'connected to a listed server other than the selected one',
+      { tunnelState: TunnelState.up, connectedServer: paris },
+      { flag: '🇫🇷', title: 'Automatic', subtitle: 'Best server now: France · Paris' },
+    ],
+    [
+      'a connected server while the tunnel is not up',
+      { tunnelState: TunnelState.connecting, connectedServer: paris },
+      { flag: '🇩🇪', title: 'Automatic', subtitle: 'Best server now: Germany · Frankfurt' },
+    ],
+    [
+      'no server while loading',
+      { selectedServer: null, loadingServers: true },
+      { flag: '🌐', title: 'Loading…', subtitle: 'Pull down to refresh' },
+    ],
+    [
+      'no server',
+      { selectedServer: null, tunnelState: TunnelState.up },
+      { flag: '🌐', title: 'No servers', subtitle: 'Pull down to refresh' },
+    ],
+  ])('%s', (_, fields, view) => {
+    expect(locationView({ ...base, ...fields })).toEqual(view);
+  });
+});
+
+describe('account status panel', () => {
+  const blocked = {
+    title: 'Account blocked',
+    message: 'This account cannot connect. Contact us if you think this is a mistake.',
+  };
+
+  it.each([
+    [
+      'pending',
+      {
+        title: 'Activate your package',
+        message:
+          'This phone has already used its free trial. Enter an activation code from an authorised seller to start.',
+        canActivate: true,
+      },
+    ],
+    [
+      'expired',
+      {
+        title: 'Your package has expired',
+        message: 'Enter a new activation code to continue using TEVRA VPN.',
+        canActivate: true,
+      },
+    ],
+    [
+      'exhausted',
+      {
+        title: 'Your data is finished',
+        message: 'All 10.0 GB of your package have been used. Enter a new activation code to continue.',
+        canActivate: true,
+      },
+    ],
+    ['blocked', { ...blocked, canActivate: false }],
+    ['suspended', { ...blocked, canActivate: true }],
+    ['Blocked', { ...blocked, canActivate: true }],
+  ])('%s', (status, view) => {
+    expect(accountStatusView(user({ status, data_quota_bytes: 10 * GB }))).toMatchObject(view);
+  });
+});
+
+/** The fields and getters the home screen reads; the getters count their reads. */
+class FakeState extends ChangeNotifier {
+  user: User | null = user({
+    status: 'active',
+    plan_name: 'Month',
+    data_quota_bytes: 10 * GB,
+    data_used_bytes: GB,
+  });
+  servers = [server('de1', 'de', 'Germany', 'Frankfurt')];
+  recommendedId: string | null = null;
+  recommendedByCountry = new Map<string, string>();
+  selection: string | null = null;
+  connectedServerId: string | null = null;
+  loadingServers = false;
+  tunnelState: TunnelState = TunnelState.down;
+  busy = false;
+  engine: VpnEngine = VpnEngine.awg;
+  connectedAt: Date | null = null;
+  serverSilent = false;
+  stats: TunnelStats = ZERO_STATS;
+  rxRate = 0;
+  txRate = 0;
+  getterReads = 0;
+  refreshAccount = vi.fn(() => Promise.resolve());
+  toggle = vi.fn(() => Promise.resolve());
+  logout = vi.fn(() => Promise.resolve());
+  refreshServers = vi.fn(() => Promise.resolve());
+  toggleResellerView = vi.fn();
+
+  get connectedServer() {
+    this.getterReads++;
+    return this.servers.find((s) => s.id === this.connectedServerId) ?? null;
+  }
+  get selectedServer() {
+    this.getterReads++;
+    return this.servers[0] ?? null;
+  }
+  get selectionTitle() {
+    this.getterReads++;
+    return 'Automatic';
+  }
+  get autoSelected() {
+    this.getterReads++;
+    return true;
+  }
+  get selectedCountry() {
+    this.getterReads++;
+    return null;
+  }
+}
+
+function renderHome(state: FakeState) {
+  return render(<HomeScreen state={state as unknown as AppState} />);
+}
+
+function change(state: FakeState, fields: Partial<FakeState>) {
+  act(() => {
+    Object.assign(state, fields);
+    state.notifyListeners();
+  });
+}
+
+describe('home screen', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'down',
+      { tunnelState: TunnelState.down },
+      'Connect',
+      false,
+      'Not connected',
+      'Your traffic is not protected',
+    ],
+    [
+      'connecting',
+      { tunnelState: TunnelState.connecting },
+      'Disconnect',
+      true,
+      'Connecting…',
+      'Your traffic is not protected',
+    ],
+    ['an attempt from down', { busy: true }, 'Connect', true, 'Connecting…', 'Your traffic is not protected'],
+    ['up', { tunnelState: TunnelState.up }, 'Disconnect', false, 'Connected', ''],
+    [
+      'up while reconnecting',
+      { tunnelState: TunnelState.up, busy: true },
+      'Disconnect',
+      true,
+      'Connected',
+      '',
+    ],
+  ])('power control and texts: %s', (_, fields, name, disabled, title, line) => {
+    const state = new FakeState();
+    Object.assign(state, fields);
+    renderHome(state);
+    const power = screen.getByRole('button', { name });
+    expect((power as HTMLButtonElement).disabled).toBe(disabled);
+    expect(screen.getByRole('status').textContent).toBe(title);
+    expect(document.querySelector('.home-line')!.textContent).toBe(line);
+    expect(document.querySelector('.home-power-ring') !== null).toBe(disabled);
+    fireEvent.click(power);
+    expect(state.toggle).toHaveBeenCalledTimes(disabled ? 0 : 1);
+  });
+
+  it('shows stealth mode and the silent-server warning only while connected', () => {
+    const state = new FakeState();
+    Object.assign(state, { engine: VpnEngine.reality, serverSilent: true });
+    renderHome(state);
+    expect(screen.queryByText('Stealth mode')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    change(state, { tunnelState: TunnelState.up, connectedAt: new Date() });
+    expect(screen.getByText('Stealth mode')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Server is not responding. Check your internet connection, or disconnect and try again.',
+    );
+  });
+
+  it('counts the elapsed time on its own timer and stops it when removed', () => {
+    vi.useFakeTimers();
+    const state = new FakeState();
+    Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date(Date.now() - 3_723_000) });
+    renderHome(state);
+    const elapsed = () => document.querySelector('.home-elapsed')?.textContent;
+    expect(elapsed()).toBe('01:02:03');
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(elapsed()).toBe('01:02:04');
+    expect(vi.getTimerCount()).toBe(1);
+    change(state, { tunnelState: TunnelState.down, connectedAt: null });
+    expect(elapsed()).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a traffic sample redraws the traffic cards and nothing that does not show it', () => {
+    const state = new FakeState();
+    Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date() });
+    renderHome(state);
+    const remaining = vi.spyOn(User.prototype, 'dataRemainingBytes', 'get');
+    const reads = state.getterReads;
+    change(state, {
+      rxRate: 1536,
+      txRate: 512,
+      stats: { rx: 230.4 * 1024 ** 2, tx: 2048, lastHandshake: new Date() },
+    });
+    expect(screen.getByText('1.5 KB/s')).toBeTruthy();
+    expect(screen.getByText('Total 230.4 MB')).toBeTruthy();
+    expect(screen.getByText('512 B/s')).toBeTruthy();
+    expect(screen.getByText('Total 2.0 KB')).toBeTruthy();
+    expect(state.getterReads).toBe(reads);
+    expect(remaining).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['blocked', 'user', false, false],
+    ['suspended', 'user', true, false],
+    ['expired', 'reseller', true, true],
+  ])('status panel for %s (%s)', (status, role, activate, backToSales) => {
+    const state = new FakeState();
+    state.user = user({ status, role });
+    renderHome(state);
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(screen.queryByText('Enter activation code') !== null).toBe(activate);
+    expect(screen.queryByLabelText('Back to sales') !== null).toBe(backToSales);
+    expect(screen.getByText('a@example.com')).toBeTruthy();
+  });
+
+  it('"Check again" is disabled with a spinner until the account check is done', async () => {
+    const state = new FakeState();
+    state.user = user({ status: 'expired' });
+    let finish!: () => void;
+    state.refreshAccount.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    renderHome(state);
+    const check = screen.getByText<HTMLIonButtonElement>('Check again', { selector: 'ion-button' });
+    fireEvent.click(check);
+    expect(check.disabled).toBe(true);
+    expect(check.querySelector('.progress-ring')).not.toBeNull();
+    await act(async () => {
+      finish();
+      await Promise.resolve();
+    });
+    expect(check.disabled).toBe(false);
+    expect(check.querySelector('.progress-ring')).toBeNull();
+    expect(state.refreshAccount).toHaveBeenCalledTimes(1);
+  });
+});

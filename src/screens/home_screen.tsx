@@ -1,0 +1,444 @@
+import { memo, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import {
+  arrowDown,
+  arrowUp,
+  banOutline,
+  chevronForward,
+  hourglassOutline,
+  pieChartOutline,
+  power,
+  refresh,
+  settingsOutline,
+  storefrontOutline,
+  ticketOutline,
+} from 'ionicons/icons';
+import type { User, VpnServer } from '../api/models.ts';
+import { VpnEngine, type AppState } from '../state/app_state.ts';
+import { useAppSelector } from '../state/use_app_state.ts';
+import { TunnelState } from '../vpn/vpn_platform.ts';
+import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
+import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
+import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { SupportFooter } from '../widgets/support_footer.tsx';
+import './home_screen.css';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+/** A byte count or a rate in powers of 1024: "0 B", "1.5 KB", "1024.0 TB". */
+export function formatBytes(value: number): string {
+  let i = 0;
+  while (value >= 1024 && i < UNITS.length - 1) {
+    value /= 1024;
+    i++;
+  }
+  return `${value.toFixed(i === 0 ? 0 : 1)} ${UNITS[i]}`;
+}
+
+/** Time left of a package, from the present moment. */
+export function accessLeft(expiresAt: Date): string {
+  const left = expiresAt.getTime() - Date.now();
+  const days = Math.trunc(left / DAY_MS);
+  if (days >= 1) {
+    const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
+    return `Access until ${date} · ${days} days left`;
+  }
+  const hours = Math.trunc(left / HOUR_MS);
+  return hours < 1 ? 'Access ends soon' : `Access ends in ${hours} hours`;
+}
+
+function formatElapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
+}
+
+// ---------------------------------------------------------------- rules of the pieces
+
+export interface PlanLineView {
+  text: string;
+  /** Share of the quota already used, when there is a quota. */
+  fraction: number | null;
+  almostOut: boolean;
+}
+
+/** What the package line shows, or null when it shows nothing at all. */
+export function planLineView(user: User): PlanLineView | null {
+  const parts: string[] = [];
+  const remaining = user.dataRemainingBytes;
+  if (remaining !== null) {
+    parts.push(`${formatBytes(remaining)} of ${formatBytes(user.dataQuotaBytes)} left`);
+  } else if (user.planName !== null) {
+    parts.push('Unlimited data');
+  }
+  if (user.expiresAt !== null) parts.push(accessLeft(user.expiresAt));
+  if (parts.length === 0) return null;
+  const fraction = user.dataFraction;
+  return { text: parts.join(' · '), fraction, almostOut: fraction !== null && fraction >= 0.9 };
+}
+
+type LocationSource = Pick<
+  AppState,
+  | 'tunnelState'
+  | 'connectedServer'
+  | 'selectedServer'
+  | 'selectionTitle'
+  | 'autoSelected'
+  | 'selectedCountry'
+  | 'loadingServers'
+>;
+
+/** The location card's three texts. */
+export function locationView(state: LocationSource): { flag: string; title: string; subtitle: string } {
+  const connected = state.tunnelState === TunnelState.up ? state.connectedServer : null;
+  const server: VpnServer | null = connected ?? state.selectedServer;
+  if (server === null) {
+    return {
+      flag: '🌐',
+      title: state.loadingServers ? 'Loading…' : 'No servers',
+      subtitle: 'Pull down to refresh',
+    };
+  }
+  const subtitle =
+    state.autoSelected || state.selectedCountry !== null ? `Best server now: ${server.label}` : server.city;
+  return { flag: server.flag, title: state.selectionTitle, subtitle };
+}
+
+export interface AccountStatusView {
+  icon: string;
+  title: string;
+  message: string;
+  canActivate: boolean;
+}
+
+/** The status panel's content for an account whose status is not "active". */
+export function accountStatusView(user: User): AccountStatusView {
+  switch (user.status) {
+    case 'pending':
+      return {
+        icon: ticketOutline,
+        title: 'Activate your package',
+        message:
+          'This phone has already used its free trial. Enter an activation code from an authorised seller to start.',
+        canActivate: true,
+      };
+    case 'expired':
+      return {
+        icon: hourglassOutline,
+        title: 'Your package has expired',
+        message: 'Enter a new activation code to continue using TEVRA VPN.',
+        canActivate: true,
+      };
+    case 'exhausted':
+      return {
+        icon: pieChartOutline,
+        title: 'Your data is finished',
+        message: `All ${formatBytes(user.dataQuotaBytes)} of your package have been used. Enter a new activation code to continue.`,
+        canActivate: true,
+      };
+    default:
+      return {
+        icon: banOutline,
+        title: 'Account blocked',
+        message: 'This account cannot connect. Contact us if you think this is a mistake.',
+        // An unknown status still offers a way out; only a blocked account has none.
+        canActivate: user.status !== 'blocked',
+      };
+  }
+}
+
+// ---------------------------------------------------------------- opening other screens
+
+type Screen = ComponentType<{ state: AppState }>;
+
+// The screens a customer seldom opens come in their own chunks, fetched on first use.
+const loadSettings = (): Promise<Screen> => import('./settings_screen.tsx').then((m) => m.SettingsScreen);
+const loadActivate = (): Promise<Screen> => import('./activate_screen.tsx').then((m) => m.ActivateScreen);
+const loadServers = (): Promise<Screen> => import('./servers_screen.tsx').then((m) => m.ServersScreen);
+
+/** Opens a screen over this one; resolves when it is closed again. */
+function useOpenScreen(state: AppState): (load: () => Promise<Screen>) => Promise<void> {
+  const navigator = useNavigator();
+  return async (load) => {
+    // The module is loaded before the push, so the page never enters the stack empty.
+    const Screen = await load();
+    await navigator.push(() => <Screen state={state} />);
+  };
+}
+
+// ---------------------------------------------------------------- the page
+
+/** The customer's main page, or the account status panel when the account cannot be used. */
+export function HomeScreen({ state }: { state: AppState }) {
+  const user = useAppSelector(state, (s) => s.user);
+  const open = useOpenScreen(state);
+  return (
+    <AppPage
+      title={<BrandTitle />}
+      start={
+        user?.isReseller ? (
+          <IconButton
+            label="Back to sales"
+            icon={storefrontOutline}
+            onClick={() => state.toggleResellerView()}
+          />
+        ) : undefined
+      }
+      actions={<IconButton label="Settings" icon={settingsOutline} onClick={() => void open(loadSettings)} />}
+    >
+      {user !== null && user.status !== 'active' ? (
+        <_AccountStatus state={state} user={user} />
+      ) : (
+        <_HomeBody state={state} />
+      )}
+    </AppPage>
+  );
+}
+
+function IconButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <IonButton aria-label={label} title={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+const _HomeBody = memo(function HomeBody({ state }: { state: AppState }) {
+  const open = useOpenScreen(state);
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void state.refreshServers().finally(() => event.detail.complete());
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <BrandWatermark alignment={[0, -0.78]} size={360} opacity={0.07}>
+        <div className="home">
+          <_PowerControl state={state} />
+          <_StatusLines state={state} />
+          <_LocationCard state={state} onOpen={() => void open(loadServers)} />
+          <_PlanLine state={state} onOpen={() => void open(loadActivate)} />
+          <_TrafficCards state={state} />
+          <div className="home-footer">
+            <SupportFooter />
+          </div>
+        </div>
+      </BrandWatermark>
+    </>
+  );
+});
+
+function stateColor(connected: boolean, working: boolean): string {
+  if (connected) return 'var(--md-sys-color-primary)';
+  if (working) return 'var(--md-sys-color-tertiary, var(--md-sys-color-secondary))';
+  return 'var(--md-sys-color-outline, var(--md-sys-color-on-background))';
+}
+
+function colorStyle(color: string): CSSProperties {
+  return { '--home-state-color': color } as CSSProperties;
+}
+
+const _PowerControl = memo(function PowerControl({ state }: { state: AppState }) {
+  const tunnelState = useAppSelector(state, (s) => s.tunnelState);
+  const busy = useAppSelector(state, (s) => s.busy);
+  const working = busy || tunnelState === TunnelState.connecting;
+  return (
+    <button
+      type="button"
+      className="home-power"
+      style={colorStyle(stateColor(tunnelState === TunnelState.up, working))}
+      aria-label={tunnelState === TunnelState.down ? 'Connect' : 'Disconnect'}
+      disabled={working}
+      onClick={() => void state.toggle()}
+    >
+      <IonIcon icon={power} aria-hidden="true" />
+      {working && (
+        <ProgressRing size={172} stroke={3} inherit label="Connecting" className="home-power-ring" />
+      )}
+    </button>
+  );
+});
+
+const _StatusLines = memo(function StatusLines({ state }: { state: AppState }) {
+  const tunnelState = useAppSelector(state, (s) => s.tunnelState);
+  const busy = useAppSelector(state, (s) => s.busy);
+  const connectedAt = useAppSelector(state, (s) => s.connectedAt);
+  const engine = useAppSelector(state, (s) => s.engine);
+  const serverSilent = useAppSelector(state, (s) => s.serverSilent);
+  const connected = tunnelState === TunnelState.up;
+  const working = busy || tunnelState === TunnelState.connecting;
+  let line: ReactNode = 'Your traffic is not protected';
+  if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
+  return (
+    <div className="home-status" style={colorStyle(stateColor(connected, working))}>
+      <div className="home-state" role="status">
+        {connected ? 'Connected' : working ? 'Connecting…' : 'Not connected'}
+      </div>
+      <div className="home-line">{line}</div>
+      {connected && engine === VpnEngine.reality && <div className="home-stealth">Stealth mode</div>}
+      {connected && serverSilent && (
+        <div className="home-warning" role="alert">
+          Server is not responding. Check your internet connection, or disconnect and try again.
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** Time since `since` as hh:mm:ss, redrawn by its own one-second timer. */
+const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return <span className="home-elapsed">{formatElapsed(now - since.getTime())}</span>;
+});
+
+const _LocationCard = memo(function LocationCard({ state, onOpen }: { state: AppState; onOpen: () => void }) {
+  // Everything the card's getters read, so a traffic sample does not redraw it.
+  useAppSelector(state, (s) => s.servers);
+  useAppSelector(state, (s) => s.recommendedId);
+  useAppSelector(state, (s) => s.recommendedByCountry);
+  useAppSelector(state, (s) => s.selection);
+  useAppSelector(state, (s) => s.connectedServerId);
+  useAppSelector(state, (s) => s.tunnelState);
+  useAppSelector(state, (s) => s.loadingServers);
+  const { flag, title, subtitle } = locationView(state);
+  return (
+    <button type="button" className="home-card home-location ion-activatable" onClick={onOpen}>
+      <span className="home-location-flag" aria-hidden="true">
+        {flag}
+      </span>
+      <span className="home-location-text">
+        <span className="home-location-title">{title}</span>
+        <span className="home-location-subtitle">{subtitle}</span>
+      </span>
+      <IonIcon className="home-location-chevron" icon={chevronForward} aria-hidden="true" />
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: AppState; onOpen: () => void }) {
+  const user = useAppSelector(state, (s) => s.user);
+  const view = user === null ? null : planLineView(user);
+  if (view === null) return null;
+  return (
+    <button
+      type="button"
+      className={`home-plan ion-activatable${view.almostOut ? ' home-plan-low' : ''}`}
+      onClick={onOpen}
+    >
+      <span className="home-plan-text">{view.text}</span>
+      {view.fraction !== null && (
+        <span
+          className="home-plan-bar"
+          role="progressbar"
+          aria-label="Data used"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(view.fraction * 100)}
+        >
+          <span className="home-plan-fill" style={{ width: `${view.fraction * 100}%` }} />
+        </span>
+      )}
+      {view.almostOut && (
+        <span className="home-plan-warning">Almost out of data. Tap to activate a new package.</span>
+      )}
+      <IonRippleEffect />
+    </button>
+  );
+});
+
+const _TrafficCards = memo(function TrafficCards({ state }: { state: AppState }) {
+  const tunnelState = useAppSelector(state, (s) => s.tunnelState);
+  const rxRate = useAppSelector(state, (s) => s.rxRate);
+  const txRate = useAppSelector(state, (s) => s.txRate);
+  const stats = useAppSelector(state, (s) => s.stats);
+  if (tunnelState !== TunnelState.up) return null;
+  return (
+    <div className="home-traffic">
+      <_StatCard icon={arrowDown} label="Download" rate={rxRate} total={stats.rx} />
+      <_StatCard icon={arrowUp} label="Upload" rate={txRate} total={stats.tx} />
+    </div>
+  );
+});
+
+const _StatCard = memo(function StatCard({
+  icon,
+  label,
+  rate,
+  total,
+}: {
+  icon: string;
+  label: string;
+  rate: number;
+  total: number;
+}) {
+  return (
+    <div className="home-card home-stat">
+      <div className="home-stat-label">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {label}
+      </div>
+      <div className="home-stat-rate">{formatBytes(rate)}/s</div>
+      <div className="home-stat-total">Total {formatBytes(total)}</div>
+    </div>
+  );
+});
+
+// ---------------------------------------------------------------- account status panel
+
+const _AccountStatus = memo(function AccountStatus({ state, user }: { state: AppState; user: User }) {
+  const [checking, setChecking] = useState(false);
+  const stillShown = useStillShown();
+  const open = useOpenScreen(state);
+  const view = accountStatusView(user);
+
+  const _check = async () => {
+    setChecking(true);
+    try {
+      await state.refreshAccount();
+    } finally {
+      if (stillShown()) setChecking(false);
+    }
+  };
+  const _activate = () => open(loadActivate);
+
+  return (
+    <div className="status-panel">
+      <BrandLogo size={112} />
+      <IonIcon className="status-panel-icon" icon={view.icon} aria-hidden="true" />
+      <h1 className="status-panel-title">{view.title}</h1>
+      <p className="status-panel-message">{view.message}</p>
+      <p className="status-panel-email">{user.email}</p>
+      <div className="status-panel-actions">
+        {view.canActivate && (
+          <IonButton expand="block" className="status-panel-activate" onClick={() => void _activate()}>
+            <IonIcon slot="start" icon={ticketOutline} aria-hidden="true" />
+            Enter activation code
+          </IonButton>
+        )}
+        <IonButton expand="block" fill="outline" disabled={checking} onClick={() => void _check()}>
+          {checking ? (
+            <ProgressRing size={18} stroke={2} inherit label="Checking" className="status-panel-spinner" />
+          ) : (
+            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
+          )}
+          Check again
+        </IonButton>
+        <IonButton expand="block" fill="clear" onClick={() => void state.logout()}>
+          Log out
+        </IonButton>
+      </div>
+      <div className="home-footer">
+        <SupportFooter />
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,131 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import type { VpnServer } from '../api/models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { useAppSelector } from '../state/use_app_state.ts';
+import { useNavigator } from '../widgets/navigation.tsx';
+import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import './servers_screen.css';
+
+/** A ranking value as a load percentage, halves rounded away from zero. */
+export function loadPercent(score: number): number {
+  // Twelve significant digits drop the binary noise of the product (0.285 * 100 is 28.499999999999996).
+  const load = Number((score * 100).toPrecision(12));
+  // Math.round sends -2.5 to -2; rounding the magnitude keeps halves away from zero on both sides.
+  return Math.sign(load) * Math.round(Math.abs(load)) || 0;
+}
+
+export interface CountryRowView {
+  flag: string;
+  name: string;
+  subtitle: string;
+  enabled: boolean;
+  selected: boolean;
+}
+
+/** One country row: its servers are those of the list with that code, online or not. */
+export function countryRowView(
+  state: Pick<AppState, 'servers' | 'selection' | 'bestServer'>,
+  code: string,
+): CountryRowView {
+  const servers = state.servers.filter((server) => server.countryCode === code);
+  const first: VpnServer | undefined = servers[0];
+  const best = state.bestServer(code);
+  let subtitle = 'offline';
+  if (best !== null) {
+    const load = loadPercent(best.score);
+    if (servers.length === 1) {
+      subtitle = `${first!.city} · ${load}% load`;
+    } else {
+      const online = servers.filter((server) => server.online).length;
+      subtitle = `${online} of ${servers.length} servers online · best ${load}% load`;
+    }
+  }
+  const selection = state.selection;
+  return {
+    flag: first?.flag ?? '🌐',
+    name: first?.countryName ?? code,
+    subtitle,
+    enabled: best !== null,
+    selected: selection !== null && selection.startsWith('country:') && selection.slice(8) === code,
+  };
+}
+
+/** The automatic row's subtitle. */
+export function automaticSubtitle(best: VpnServer | null): string {
+  return best === null ? 'No server online right now' : `Fastest available · now ${best.label}`;
+}
+
+/** Choose the automatic server or one country; the screen closes as soon as a choice is made. */
+export function ServersScreen({ state }: { state: AppState }) {
+  const navigator = useNavigator();
+  // Everything the rows read, so a traffic sample does not redraw the list.
+  const servers = useAppSelector(state, (s) => s.servers);
+  const loading = useAppSelector(state, (s) => s.loadingServers);
+  useAppSelector(state, (s) => s.selection);
+  useAppSelector(state, (s) => s.recommendedId);
+  useAppSelector(state, (s) => s.recommendedByCountry);
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void state.refreshServers().finally(() => event.detail.complete());
+  };
+  const choose = (select: () => Promise<void>) => {
+    // AppState stores the choice and reconnects if needed; the screen does not wait for that.
+    void select();
+    navigator.pop();
+  };
+
+  return (
+    <AppPage title="Choose location" back>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {servers.length === 0 ? (
+        <div className="servers-empty">
+          {loading ? <ProgressRing label="Loading servers" /> : 'No servers available'}
+        </div>
+      ) : (
+        <IonList className="servers-list" lines="none">
+          <IonItem button detail={false} onClick={() => choose(() => state.selectAuto())}>
+            <span slot="start" className="servers-mark servers-mark-auto" aria-hidden="true">
+              ⚡
+            </span>
+            <IonLabel>
+              <h2>Automatic</h2>
+              <p>{automaticSubtitle(state.bestServer())}</p>
+            </IonLabel>
+            {state.autoSelected && <_SelectedMark />}
+          </IonItem>
+          <div className="servers-divider" role="separator" />
+          {state.countries.map((code) => (
+            <_CountryTile
+              key={code}
+              view={countryRowView(state, code)}
+              onTap={() => choose(() => state.selectCountry(code))}
+            />
+          ))}
+        </IonList>
+      )}
+    </AppPage>
+  );
+}
+
+function _SelectedMark() {
+  return <IonIcon slot="end" className="servers-selected" icon={checkmarkCircle} aria-label="Selected" />;
+}
+
+function _CountryTile({ view, onTap }: { view: CountryRowView; onTap: () => void }) {
+  return (
+    <IonItem button detail={false} disabled={!view.enabled} onClick={onTap}>
+      <span slot="start" className="servers-mark" aria-hidden="true">
+        {view.flag}
+      </span>
+      <IonLabel>
+        <h2>{view.name}</h2>
+        <p>{view.subtitle}</p>
+      </IonLabel>
+      {view.selected && <_SelectedMark />}
+    </IonItem>
+  );
+}
