@@ -1,0 +1,184 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonNote, IonProgressBar } from '@ionic/react';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
+import { clipboardOutline } from 'ionicons/icons';
+import { ApiException } from '../api/api_client.ts';
+import type { Package, User } from '../api/models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { BrandLogo } from '../widgets/brand.tsx';
+import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
+import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { readClipboardText } from '../widgets/system_actions.ts';
+import { codeFormatter, textValue } from './code_formatter.ts';
+import { accessLeft, formatBytes } from './home_screen.tsx';
+import './activate_screen.css';
+
+function formatCode(oldText: string, newText: string): string {
+  return codeFormatter.formatEditUpdate(textValue(oldText), textValue(newText)).text;
+}
+
+export function ActivateScreen({ state }: { state: AppState }) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const input = useRef<HTMLIonInputElement>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [packages, setPackages] = useState<readonly Package[] | null>(null);
+  // Drawn from the user as it is now; the screen does not listen to the state object.
+  const user = state.user;
+
+  const open = useEffectEvent(() => {
+    state.api.packages().then(
+      (list) => {
+        if (stillShown()) setPackages(list);
+      },
+      () => {
+        if (stillShown()) setPackages([]);
+      },
+    );
+    // A customer who cannot connect came here to type a code.
+    if (state.user === null || state.user.status !== 'active') {
+      const focus = setTimeout(() => void input.current?.setFocus(), FOCUS_AFTER_MS);
+      return () => clearTimeout(focus);
+    }
+    return undefined;
+  });
+  useEffect(() => open(), []);
+
+  const setField = (text: string) => {
+    // The element keeps what was typed unless told otherwise, also when the formatted text is unchanged.
+    if (input.current) input.current.value = text;
+    setCode(text);
+  };
+
+  const onInput = (event: IonInputCustomEvent<InputInputEventDetail>) => {
+    setField(formatCode(code, event.detail.value ?? ''));
+  };
+
+  const _paste = async (): Promise<void> => {
+    const text = await readClipboardText();
+    if (text === null || text === '' || !stillShown()) return;
+    setField(formatCode(code, text));
+  };
+
+  const _submit = async (): Promise<void> => {
+    const text = code.trim();
+    if (text === '') {
+      setError('Enter the code printed on your card or sent to you.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await state.redeem(text);
+      if (stillShown()) navigator.pop(true);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) setError(e.message);
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <AppPage title="Activate a package" back>
+      <div className="activate">
+        <div className="activate-logo">
+          <BrandLogo size={96} />
+        </div>
+        {user !== null && <_PlanCard user={user} />}
+        <h2 className="activate-heading">Activation code</h2>
+        <IonInput
+          ref={input}
+          className={error === null ? 'activate-code' : 'activate-code ion-invalid ion-touched'}
+          fill="outline"
+          aria-label="Activation code"
+          placeholder="XXXX-XXXX-XXXX-XXXX"
+          value={code}
+          errorText={error ?? undefined}
+          autocapitalize="characters"
+          autocorrect={false}
+          autocomplete="off"
+          spellcheck={false}
+          enterkeyhint="done"
+          onIonInput={onInput}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') void _submit();
+          }}
+        >
+          <IonButton slot="end" fill="clear" title="Paste" aria-label="Paste" onClick={() => void _paste()}>
+            <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
+          </IonButton>
+        </IonInput>
+        <IonButton className="activate-submit" expand="block" disabled={busy} onClick={() => void _submit()}>
+          {busy ? <ProgressRing size={22} stroke={2} label="Activating" /> : 'Activate'}
+        </IonButton>
+        <p className="activate-small">
+          A new package starts today. Data left from your current package is added to the new one.
+        </p>
+        <h2 className="activate-heading">Packages</h2>
+        <p className="activate-small">Buy a code from an authorised seller, then enter it above.</p>
+        {packages === null ? (
+          <div className="activate-center">
+            <ProgressRing label="Loading packages" />
+          </div>
+        ) : packages.length === 0 ? (
+          <p className="activate-small">No packages listed right now.</p>
+        ) : (
+          packages.map((item) => <_PackageCard key={item.id} item={item} />)
+        )}
+      </div>
+    </AppPage>
+  );
+}
+
+/** Long enough for the page to have slid in; focusing earlier makes the transition jump. */
+const FOCUS_AFTER_MS = 350;
+
+/** The signed-in user's package as it was when the screen last drew. */
+export function _PlanCard({ user }: { user: User }) {
+  const lines: string[] = [];
+  const remaining = user.dataRemainingBytes;
+  if (user.status === 'exhausted') lines.push('Data finished');
+  else if (remaining !== null)
+    lines.push(`${formatBytes(remaining)} left of ${formatBytes(user.dataQuotaBytes)}`);
+  else if (user.planName !== null) lines.push('Unlimited data');
+  if (user.expiresAt !== null) lines.push(accessLeft(user.expiresAt));
+  const fraction = user.dataFraction;
+  return (
+    <section className="activate-plan" aria-label="Current package">
+      <h3 className="activate-plan-title">{user.planName ?? 'No active package'}</h3>
+      {lines.map((line) => (
+        <p key={line} className="activate-small">
+          {line}
+        </p>
+      ))}
+      {fraction !== null && (
+        <IonProgressBar
+          className={fraction >= 0.9 ? 'activate-plan-bar activate-plan-bar-low' : 'activate-plan-bar'}
+          value={fraction}
+          aria-label="Data used"
+        />
+      )}
+    </section>
+  );
+}
+
+function _PackageCard({ item }: { item: Package }) {
+  return (
+    <div className="activate-package">
+      <IonItem lines="none">
+        <IonLabel>
+          <h3>{item.name}</h3>
+          <p>{item.summary}</p>
+        </IonLabel>
+        {item.price !== null && (
+          <IonNote slot="end" className="activate-price">
+            {item.price}
+          </IonNote>
+        )}
+      </IonItem>
+    </div>
+  );
+}

@@ -1,0 +1,145 @@
+import { useEffect, useEffectEvent, useState } from 'react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
+import { ApiException } from '../api/api_client.ts';
+import type { DeviceInfo } from '../api/models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { useConfirm } from '../widgets/dialogs.tsx';
+import { useMessageBar } from '../widgets/message_bar.tsx';
+import { useStillShown } from '../widgets/navigation.tsx';
+import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import './devices_screen.css';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** How long ago, in whole units truncated towards zero; a time in the future counts as now. */
+export function _rel(time: Date | null, now: Date = new Date()): string {
+  if (time === null) return 'never';
+  const elapsed = now.getTime() - time.getTime();
+  if (elapsed < MINUTE_MS) return 'just now';
+  if (elapsed < HOUR_MS) return `${Math.trunc(elapsed / MINUTE_MS)} min ago`;
+  if (elapsed < DAY_MS) return `${Math.trunc(elapsed / HOUR_MS)} h ago`;
+  return `${Math.trunc(elapsed / DAY_MS)} days ago`;
+}
+
+function displayName(device: DeviceInfo): string {
+  return device.name === '' ? 'Unnamed device' : device.name;
+}
+
+export function DevicesScreen({ state, slotsFull }: { state: AppState; slotsFull: boolean }) {
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+  const confirm = useConfirm();
+  const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // Read at every redraw; the screen does not listen to the state object.
+  const limit = state.user?.deviceLimit ?? 1;
+
+  const _load = (): Promise<void> =>
+    state.devices().then(
+      (list) => {
+        if (!stillShown()) return;
+        setDevices(list);
+        setError(null);
+      },
+      (e: unknown) => {
+        if (!(e instanceof ApiException)) throw e;
+        if (stillShown()) setError(e.message);
+      },
+    );
+  const loadOnOpen = useEffectEvent(() => void _load());
+  useEffect(() => loadOnOpen(), []);
+
+  const _remove = async (device: DeviceInfo): Promise<void> => {
+    const answer = await confirm({
+      title: device.thisDevice ? 'Remove this phone?' : 'Remove device?',
+      message: device.thisDevice
+        ? 'This phone will be disconnected. It can connect again later if a slot is free.'
+        : `"${displayName(device)}" will be disconnected and its slot freed.`,
+      cancelText: 'Cancel',
+      confirmText: 'Remove',
+      destructive: true,
+    });
+    if (answer !== true) return;
+    try {
+      await state.removeDevice(device.id);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) showMessage(e.message);
+      return;
+    }
+    await _load();
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    void _load().finally(() => event.detail.complete());
+  };
+
+  return (
+    <AppPage title="My devices" back>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="devices">
+        {slotsFull && (
+          <div className="devices-banner" role="status">
+            {`All ${limit} device slots are in use. Remove a device you no longer use, then connect again.`}
+          </div>
+        )}
+        <p className="devices-count">
+          {devices === null
+            ? `Up to ${limit} devices share your package.`
+            : `${devices.length} of ${limit} devices in use. They all share the same data allowance.`}
+        </p>
+        {error !== null ? (
+          <p className="devices-error" role="alert">
+            {error}
+          </p>
+        ) : devices === null ? (
+          <div className="devices-center">
+            <ProgressRing label="Loading devices" />
+          </div>
+        ) : devices.length === 0 ? (
+          <p className="devices-center devices-empty">No devices registered yet.</p>
+        ) : (
+          devices.map((device) => (
+            <_DeviceCard key={device.id} device={device} onRemove={() => void _remove(device)} />
+          ))
+        )}
+      </div>
+    </AppPage>
+  );
+}
+
+function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () => void }) {
+  const when = `Last connected ${_rel(device.lastConnectedAt)}`;
+  return (
+    <div className="devices-card">
+      <IonItem lines="none">
+        <IonIcon
+          slot="start"
+          aria-hidden="true"
+          className="devices-icon"
+          icon={device.thisDevice ? phonePortrait : desktopOutline}
+        />
+        <IonLabel>
+          <h2>{displayName(device)}</h2>
+          <p>{device.thisDevice ? `This phone · ${when}` : when}</p>
+        </IonLabel>
+        <IonButton
+          slot="end"
+          fill="clear"
+          shape="round"
+          title="Remove"
+          aria-label="Remove"
+          onClick={onRemove}
+        >
+          <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
+        </IonButton>
+      </IonItem>
+    </div>
+  );
+}

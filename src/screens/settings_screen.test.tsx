@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { User } from '../api/models.ts';
+import type { AppState } from '../state/app_state.ts';
+import { ChangeNotifier } from '../state/change_notifier.ts';
+import type { KillSwitchStatus } from '../vpn/vpn_platform.ts';
+import { SettingsScreen } from './settings_screen.tsx';
+
+const GB = 1024 ** 3;
+
+function user(fields: Record<string, unknown>): User {
+  return User.fromJson({ id: 'u1', email: 'a@example.com', ...fields });
+}
+
+class FakeState extends ChangeNotifier {
+  mode = 'auto';
+  readonly vpn: { killSwitch: () => Promise<KillSwitchStatus> };
+
+  constructor(
+    public user: User | null,
+    killSwitch: () => Promise<KillSwitchStatus> = () => new Promise(() => {}),
+  ) {
+    super();
+    this.vpn = { killSwitch };
+  }
+}
+
+function renderSettings(state: FakeState) {
+  return render(<SettingsScreen state={state as unknown as AppState} />);
+}
+
+function packageRow(): string | null {
+  return screen.getByText('Package & activation code').nextElementSibling?.textContent ?? null;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('settings package row', () => {
+  it.each([
+    [
+      'unlimited with plan and expiry',
+      { plan_name: 'Gold', unlimited: true, expires_at: new Date(2026, 2, 13, 12, 0, 0).toISOString() },
+      'Gold · Unlimited data · Access until 13/3/2026 · 10 days left',
+    ],
+    [
+      'bytes left',
+      { plan_name: 'Gold', data_quota_bytes: 10 * GB, data_used_bytes: 6.8 * GB },
+      'Gold · 3.2 GB of 10.0 GB left',
+    ],
+    [
+      'bytes left without a plan name',
+      { data_quota_bytes: 1024, data_used_bytes: 2048 },
+      '0 B of 1.0 KB left',
+    ],
+    ['no package', {}, 'No active package. Tap to enter a code.'],
+  ])('%s', (_, fields, text) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 3, 12, 0, 0));
+    renderSettings(new FakeState(user(fields)));
+    expect(packageRow()).toBe(text);
+  });
+
+  it('reads "No active package" with nobody signed in and follows the state', () => {
+    const state = new FakeState(null);
+    renderSettings(state);
+    expect(packageRow()).toBe('No active package. Tap to enter a code.');
+    act(() => {
+      state.user = user({ plan_name: 'Gold', unlimited: true });
+      state.notifyListeners();
+    });
+    expect(packageRow()).toBe('Gold · Unlimited data');
+  });
+});
+
+describe('kill-switch status', () => {
+  it.each([
+    ['lockdown on', () => Promise.resolve({ alwaysOn: true, lockdown: true }), 'Status: ON\n'],
+    [
+      'always-on without lockdown',
+      () => Promise.resolve({ alwaysOn: true, lockdown: false }),
+      'Status: OFF\n',
+    ],
+    ['no lockdown value', () => Promise.resolve({ alwaysOn: true, lockdown: null }), ''],
+    ['a failed query', () => Promise.reject(new Error('unavailable')), ''],
+  ])('%s', async (_, killSwitch, prefix) => {
+    const query = vi.fn(killSwitch);
+    renderSettings(new FakeState(user({}), query));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    const subtitle = screen.getByText('Kill switch & Always-on').nextElementSibling?.textContent ?? '';
+    expect(subtitle).toBe(
+      prefix +
+        'In Android VPN settings, tap the gear next to TEVRA VPN and turn on "Always-on VPN" and "Block connections without VPN". Traffic is then blocked whenever the tunnel is down.',
+    );
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+});
