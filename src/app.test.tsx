@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { ChangeNotifier } from './state/change_notifier.ts';
+import type { AppState } from './state/app_state.ts';
+import { WgVpnApp, topLevelScreen } from './app.tsx';
+
+vi.mock('./screens/auth_screen.tsx', () => ({ AuthScreen: () => <p>sign-in screen</p> }));
+vi.mock('./screens/home_screen.tsx', () => ({ HomeScreen: () => <p>home screen</p> }));
+vi.mock('./screens/reseller_screen.tsx', () => ({ ResellerScreen: () => <p>reseller console</p> }));
+vi.mock('./screens/devices_screen.tsx', () => ({
+  DevicesScreen: ({ slotsFull }: { slotsFull: boolean }) => (
+    <p>devices screen{slotsFull ? ', slots full' : ''}</p>
+  ),
+}));
+
+beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));
+afterEach(() => {
+  cleanup();
+  document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
+});
+
+/** The fields of the state object that the shell reads, and the one call it makes. */
+class FakeState extends ChangeNotifier {
+  ready = false;
+  user: { isReseller: boolean } | null = null;
+  customerView = false;
+  message: string | null = null;
+  showDevices = false;
+  clearMessage = vi.fn(() => {
+    this.message = null;
+  });
+
+  set(changes: Partial<Pick<FakeState, 'ready' | 'user' | 'customerView' | 'message' | 'showDevices'>>) {
+    Object.assign(this, changes);
+    act(() => this.notifyListeners());
+  }
+}
+
+const customer = { isReseller: false };
+const reseller = { isReseller: true };
+
+function renderApp(state: FakeState) {
+  return render(<WgVpnApp state={state as unknown as AppState} />);
+}
+
+function presentedToasts(): string[] {
+  return [...document.querySelectorAll('ion-toast')]
+    .filter((toast) => !toast.classList.contains('overlay-hidden'))
+    .map((toast) => (typeof toast.message === 'string' ? toast.message : ''));
+}
+
+describe('topLevelScreen', () => {
+  it.each([
+    [{ ready: false, user: customer, customerView: false }, 'progress'],
+    [{ ready: true, user: null, customerView: true }, 'auth'],
+    [{ ready: true, user: reseller, customerView: false }, 'reseller'],
+    [{ ready: true, user: reseller, customerView: true }, 'home'],
+    [{ ready: true, user: customer, customerView: false }, 'home'],
+  ] as const)('%o shows %s', (state, expected) => {
+    expect(topLevelScreen(state as unknown as AppState)).toBe(expected);
+  });
+});
+
+describe('WgVpnApp', () => {
+  it('follows the state from the progress page to the signed-in screens and back', async () => {
+    const state = new FakeState();
+    renderApp(state);
+    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    state.set({ ready: true });
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    state.set({ user: reseller });
+    expect(await screen.findByText('reseller console')).toBeTruthy();
+    state.set({ customerView: true });
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    state.set({ user: null, message: 'Your session expired. Please log in again.' });
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    await waitFor(() => expect(presentedToasts()).toEqual(['Your session expired. Please log in again.']));
+  });
+
+  it('replaces the message bar that shows by the next message', async () => {
+    const state = new FakeState();
+    renderApp(state);
+    state.set({ ready: true, message: 'First' });
+    await waitFor(() => expect(presentedToasts()).toEqual(['First']));
+    state.set({ message: 'Second' });
+    await waitFor(() => expect(presentedToasts()).toEqual(['Second']));
+    expect(state.clearMessage).toHaveBeenCalledTimes(2);
+    // Notifications without a message leave the bar alone.
+    state.set({});
+    state.set({});
+    expect(presentedToasts()).toEqual(['Second']);
+  });
+
+  it('opens one devices screen however often the state notifies, and closes it with the top-level screen', async () => {
+    const state = new FakeState();
+    state.ready = true;
+    state.user = customer;
+    renderApp(state);
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    state.set({ showDevices: true, message: 'All device slots are in use.' });
+    for (let i = 0; i < 5; i++) state.set({});
+    expect(await screen.findByText('devices screen, slots full')).toBeTruthy();
+    await waitFor(() => expect(presentedToasts()).toEqual(['All device slots are in use.']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getAllByText('devices screen, slots full')).toHaveLength(1);
+    expect(state.showDevices).toBe(false);
+
+    state.set({ user: null });
+    expect(await screen.findByText('sign-in screen')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('devices screen, slots full')).toBeNull());
+  });
+});

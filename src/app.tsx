@@ -1,0 +1,108 @@
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { IonApp } from '@ionic/react';
+import type { AppState } from './state/app_state.ts';
+import { useAppSelector } from './state/use_app_state.ts';
+import { AuthScreen } from './screens/auth_screen.tsx';
+import { HomeScreen } from './screens/home_screen.tsx';
+import { useMessageBar } from './widgets/message_bar.tsx';
+import { Navigation, NavigationStack, useNavigator } from './widgets/navigation.tsx';
+import { ProgressPage } from './widgets/page.tsx';
+
+type DevicesScreenType = ComponentType<{ state: AppState; slotsFull: boolean }>;
+
+// The reseller console (with its QR-code library) and the devices screen come
+// in chunks of their own, so a customer's first start does not load them.
+const ResellerScreen = lazy(() =>
+  import('./screens/reseller_screen.tsx').then((module) => ({ default: module.ResellerScreen })),
+);
+const loadDevicesScreen = (): Promise<DevicesScreenType> =>
+  import('./screens/devices_screen.tsx').then((module) => module.DevicesScreen);
+
+export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
+
+/** Which top-level screen the state calls for; first match wins. */
+export function topLevelScreen(state: Pick<AppState, 'ready' | 'user' | 'customerView'>): TopLevelScreen {
+  if (!state.ready) return 'progress';
+  if (state.user === null) return 'auth';
+  if (state.user.isReseller && !state.customerView) return 'reseller';
+  return 'home';
+}
+
+/**
+ * The shell's listener: shows the state's one-shot message in the message bar
+ * (replacing the one that shows) and opens the devices screen once when a
+ * connect was refused for the device limit. Both flags are consumed at once,
+ * so the many notifications that follow do nothing.
+ */
+function messageListener(
+  state: AppState,
+  showMessage: (text: string) => void,
+  openDevices: (screen: DevicesScreenType) => void,
+): () => void {
+  return () => {
+    const message = state.message;
+    if (message !== null) {
+      state.clearMessage();
+      showMessage(message);
+    }
+    if (state.showDevices) {
+      state.showDevices = false;
+      loadDevicesScreen()
+        .then(openDevices)
+        .catch((error: unknown) => console.error('could not open the devices screen', error));
+    }
+  };
+}
+
+/** The root of the user interface: the top-level screen, the state's messages and the device-limit screen. */
+export function WgVpnApp({ state }: { state: AppState }) {
+  const [stack] = useState(() => new NavigationStack());
+  const showMessage = useMessageBar();
+  const root = useCallback(() => <TopLevel state={state} />, [state]);
+
+  useEffect(() => {
+    const _showMessage = messageListener(state, showMessage, (DevicesScreen) => {
+      stack
+        .push(() => <DevicesScreen state={state} slotsFull />)
+        .catch((error: unknown) => console.error('could not open the devices screen', error));
+    });
+    state.addListener(_showMessage);
+    // Whatever was set before the listener came is acted on now instead of at some later notification.
+    _showMessage();
+    return () => state.removeListener(_showMessage);
+  }, [state, stack, showMessage]);
+
+  return (
+    <IonApp>
+      <Navigation stack={stack} root={root} />
+    </IonApp>
+  );
+}
+
+function TopLevel({ state }: { state: AppState }) {
+  const screen = useAppSelector(state, topLevelScreen);
+  const navigator = useNavigator();
+  const shown = useRef(screen);
+  useEffect(() => {
+    // Pages pushed over one top-level screen belong to it (sign-out from the settings page, for one).
+    if (shown.current !== screen) {
+      shown.current = screen;
+      navigator.popToRoot();
+    }
+  }, [screen, navigator]);
+
+  switch (screen) {
+    case 'progress':
+      return <ProgressPage />;
+    case 'auth':
+      return <AuthScreen state={state} />;
+    case 'reseller':
+      return (
+        <Suspense fallback={<ProgressPage />}>
+          <ResellerScreen state={state} />
+        </Suspense>
+      );
+    case 'home':
+      return <HomeScreen state={state} />;
+  }
+}

@@ -1,0 +1,338 @@
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
+import { clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { ApiException } from '../api/api_client.ts';
+import type { AppState } from '../state/app_state.ts';
+import { APP_TITLE, BrandLogo, BrandWatermark } from '../widgets/brand.tsx';
+import { useStillShown } from '../widgets/navigation.tsx';
+import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { SupportFooter } from '../widgets/support_footer.tsx';
+import { readClipboardText } from '../widgets/system_actions.ts';
+import { CODE_LENGTH, CodeFormatter, textValue } from './code_formatter.ts';
+import './auth_screen.css';
+
+/** What the sign-in screen uses of the application state. */
+export type AuthState = Pick<AppState, 'enterCode' | 'login' | 'loginMfa'>;
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const MFA_MIN_LENGTH = 6;
+
+const codeFormatter = new CodeFormatter();
+
+type Form = 'code' | 'staff' | 'mfa';
+
+type InputEvent = IonInputCustomEvent<InputInputEventDetail>;
+
+function focusInput(ref: RefObject<HTMLIonInputElement | null>): void {
+  const input = ref.current;
+  if (!input) return;
+  // The native input exists only after the element's first render; this waits for it.
+  input
+    .getInputElement()
+    .then(() => input.setFocus())
+    .catch(() => undefined);
+}
+
+function onEnter(event: KeyboardEvent, action: () => void): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  action();
+}
+
+/**
+ * The sign-in screen: an activation code for customers; e-mail, password and
+ * an authenticator code for resellers and administrators. The shell replaces
+ * it once the state reports a signed-in account.
+ */
+export function AuthScreen({ state }: { state: AuthState }) {
+  const stillShown = useStillShown();
+  const [code, setCode] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [mfaCode, setMfaCode] = useState('');
+  const [mfaToken, setMfaToken] = useState<string | null>(null);
+  const [showStaff, setShowStaff] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const [hidePassword, setHidePassword] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  // Read by the keyboard's submit keys, which stay live while the buttons are disabled.
+  const requestRunning = useRef(false);
+
+  const codeInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const mfaInput = useRef<HTMLIonInputElement>(null);
+
+  const form: Form = mfaToken !== null ? 'mfa' : showStaff ? 'staff' : 'code';
+
+  useEffect(() => {
+    if (form === 'code') focusInput(codeInput);
+    else if (form === 'mfa') focusInput(mfaInput);
+  }, [form]);
+
+  /** Runs one sign-in request; an ApiException becomes the error text. */
+  const run = async (request: () => Promise<void>, onRefused?: (error: ApiException) => void) => {
+    requestRunning.current = true;
+    setSubmitting(true);
+    setErrorText(null);
+    try {
+      await request();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (stillShown()) {
+        setErrorText(error.message);
+        onRefused?.(error);
+      }
+    } finally {
+      requestRunning.current = false;
+      if (stillShown()) setSubmitting(false);
+    }
+  };
+
+  const setCodeField = (text: string) => {
+    // The element keeps what was typed unless told, also when the formatted text equals the last one.
+    const input = codeInput.current;
+    if (input) {
+      input.value = text;
+      input
+        .getInputElement()
+        .then((native) => native.setSelectionRange(text.length, text.length))
+        .catch(() => undefined);
+    }
+    setCode(text);
+  };
+
+  const onCodeInput = (event: InputEvent) => {
+    setCodeField(codeFormatter.formatEditUpdate(textValue(code), textValue(event.detail.value ?? '')).text);
+  };
+
+  const _paste = async () => {
+    const text = await readClipboardText();
+    if (text === null || !stillShown()) return;
+    setCodeField(codeFormatter.formatEditUpdate(textValue(code), textValue(text)).text);
+  };
+
+  const _submitCode = async () => {
+    if (requestRunning.current) return;
+    const text = code.trim();
+    if (text.replaceAll('-', '').length < CODE_LENGTH) {
+      setErrorText('Enter the full 16-character code.');
+      return;
+    }
+    await run(() => state.enterCode(text));
+  };
+
+  const _submitStaff = async () => {
+    if (requestRunning.current) return;
+    const address = email.trim();
+    const badEmail = EMAIL_PATTERN.test(address) ? null : 'Enter a valid email';
+    const badPassword = password === '' ? 'Enter your password' : null;
+    setEmailError(badEmail);
+    setPasswordError(badPassword);
+    if (badEmail !== null || badPassword !== null) return;
+    await run(async () => {
+      const token = await state.login(address, password);
+      if (token !== null && stillShown()) {
+        setMfaToken(token);
+        setMfaCode('');
+      }
+    });
+  };
+
+  const _submitMfa = async () => {
+    if (requestRunning.current) return;
+    if (mfaToken === null) return;
+    const text = mfaCode.trim();
+    if (text.length < MFA_MIN_LENGTH) {
+      setErrorText('Enter the 6-digit code from your authenticator app.');
+      return;
+    }
+    await run(
+      () => state.loginMfa(mfaToken, text),
+      (error) => {
+        if (error.error === 'invalid_credentials') setMfaToken(null);
+      },
+    );
+  };
+
+  const submit = { code: _submitCode, staff: _submitStaff, mfa: _submitMfa }[form];
+
+  const toggleStaff = () => {
+    setShowStaff(!showStaff);
+    setErrorText(null);
+    setEmailError(null);
+    setPasswordError(null);
+  };
+
+  const backToStaff = () => {
+    setMfaToken(null);
+    setErrorText(null);
+  };
+
+  const _codeForm = () => (
+    <>
+      <IonInput
+        ref={codeInput}
+        className="auth-code-input"
+        fill="outline"
+        aria-label="Activation code"
+        placeholder="XXXX-XXXX-XXXX-XXXX"
+        value={code}
+        inputmode="text"
+        autocapitalize="characters"
+        autocorrect={false}
+        autocomplete="off"
+        spellcheck={false}
+        enterkeyhint="go"
+        onIonInput={onCodeInput}
+        onKeyDown={(event) => onEnter(event, () => void _submitCode())}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label="Paste"
+          title="Paste"
+          disabled={submitting}
+          onClick={() => void _paste()}
+        >
+          <IonIcon slot="icon-only" icon={clipboardOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+      <p className="auth-hint">
+        The code is on the card you bought, or was sent to you by the seller. Already activated on another
+        phone? Enter the same code here to use your package on this one too.
+      </p>
+    </>
+  );
+
+  const _staffForm = () => (
+    <div className="auth-fields">
+      <IonInput
+        className={emailError === null ? undefined : 'ion-invalid ion-touched'}
+        fill="outline"
+        label="Email"
+        labelPlacement="floating"
+        type="email"
+        inputmode="email"
+        autocomplete="email"
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        enterkeyhint="next"
+        value={email}
+        errorText={emailError ?? undefined}
+        onIonInput={(event: InputEvent) => setEmail(event.detail.value ?? '')}
+        onKeyDown={(event) => onEnter(event, () => focusInput(passwordInput))}
+      />
+      <IonInput
+        ref={passwordInput}
+        className={passwordError === null ? undefined : 'ion-invalid ion-touched'}
+        fill="outline"
+        label="Password"
+        labelPlacement="floating"
+        type={hidePassword ? 'password' : 'text'}
+        autocomplete="current-password"
+        autocapitalize="off"
+        autocorrect={false}
+        spellcheck={false}
+        enterkeyhint="go"
+        value={password}
+        errorText={passwordError ?? undefined}
+        onIonInput={(event: InputEvent) => setPassword(event.detail.value ?? '')}
+        onKeyDown={(event) => onEnter(event, () => void _submitStaff())}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          aria-label={hidePassword ? 'Show password' : 'Hide password'}
+          title={hidePassword ? 'Show password' : 'Hide password'}
+          disabled={submitting}
+          onClick={() => setHidePassword(!hidePassword)}
+        >
+          <IonIcon slot="icon-only" icon={hidePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+    </div>
+  );
+
+  const _mfaForm = () => (
+    <>
+      <IonInput
+        ref={mfaInput}
+        className="auth-mfa-input"
+        fill="outline"
+        aria-label="Authenticator code"
+        placeholder="123456"
+        inputmode="numeric"
+        autocomplete="one-time-code"
+        autocorrect={false}
+        spellcheck={false}
+        enterkeyhint="go"
+        value={mfaCode}
+        onIonInput={(event: InputEvent) => setMfaCode(event.detail.value ?? '')}
+        onKeyDown={(event) => onEnter(event, () => void _submitMfa())}
+      />
+      <p className="auth-hint">
+        Enter the 6-digit code from Microsoft or Google Authenticator, or one of your recovery codes.
+      </p>
+    </>
+  );
+
+  const texts = {
+    code: {
+      subtitle: 'Enter your activation code to start',
+      action: 'Activate',
+      secondary: 'Reseller or admin? Log in with email',
+    },
+    staff: {
+      subtitle: 'Reseller and admin sign in',
+      action: 'Log in',
+      secondary: 'Have an activation code?',
+    },
+    mfa: { subtitle: 'Two-factor authentication', action: 'Verify', secondary: 'Back' },
+  }[form];
+
+  return (
+    <AppPage className="auth-page">
+      <BrandWatermark alignment={[1.4, 1.3]} size={420} opacity={0.06}>
+        <div className="auth">
+          <div className="auth-column">
+            <BrandLogo size={132} className="auth-logo" />
+            <h1 className="auth-title">{APP_TITLE}</h1>
+            <p className="auth-subtitle">{texts.subtitle}</p>
+            <div className="auth-form">
+              {form === 'code' ? _codeForm() : form === 'staff' ? _staffForm() : _mfaForm()}
+            </div>
+            {errorText !== null && (
+              <p className="auth-error" role="alert">
+                {errorText}
+              </p>
+            )}
+            <IonButton
+              className="auth-submit"
+              expand="block"
+              disabled={submitting}
+              aria-label={texts.action}
+              onClick={() => void submit()}
+            >
+              {submitting ? <ProgressRing size={22} stroke={2} label={texts.action} /> : texts.action}
+            </IonButton>
+            <IonButton
+              className="auth-switch"
+              fill="clear"
+              disabled={submitting}
+              onClick={form === 'mfa' ? backToStaff : toggleStaff}
+            >
+              {texts.secondary}
+            </IonButton>
+            <div className="auth-footer">
+              <SupportFooter />
+            </div>
+          </div>
+        </div>
+      </BrandWatermark>
+    </AppPage>
+  );
+}

@@ -1,0 +1,206 @@
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { App } from '@capacitor/app';
+import { IonButton, IonIcon, IonNav } from '@ionic/react';
+import type { BackButtonEvent } from '@ionic/core/components';
+import { arrowBack } from 'ionicons/icons';
+
+export interface Navigator {
+  /**
+   * Shows the page that `render` draws on top of the stack. Resolves with the
+   * result given to `pop` when that page is closed, or undefined when it is
+   * closed by a back control or because the top-level screen changed.
+   * `render` is called once, outside React's rendering: it must return
+   * elements, not use hooks itself.
+   */
+  push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
+  /** Closes the top page with an optional result; nothing at the root. */
+  pop(result?: unknown): void;
+  /** Closes every pushed page. */
+  popToRoot(): void;
+  /** How many pages lie on top of the root. */
+  readonly depth: number;
+}
+
+interface Entry {
+  resolve: (result: unknown) => void;
+  result: unknown;
+}
+
+/** The history state member that says how many pages were open at that history entry. */
+const DEPTH_KEY = 'tevraPageDepth';
+
+// A traversal whose popstate never arrives must not stall the queue for good.
+const TRAVERSAL_TIMEOUT_MS = 1000;
+
+// Below Ionic's overlays (100) and menus (99): an open dialog closes first.
+const BACK_BUTTON_PRIORITY = 0;
+
+function depthOf(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/**
+ * The page stack of the app over an Ionic nav, kept in step with the browser
+ * history: every page has a history entry, so the browser's back and Android's
+ * back button (through Ionic's ionBackButton) close the top page. Operations
+ * run one after the other, each waiting for the history to settle.
+ */
+export class NavigationStack implements Navigator {
+  private nav: HTMLIonNavElement | null = null;
+  private readonly entries: Entry[] = [];
+  private queue: Promise<void> = Promise.resolve();
+  private traversalDone: (() => void) | null = null;
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  attach(nav: HTMLIonNavElement | null): void {
+    this.nav = nav;
+  }
+
+  push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      this.enqueue(() => {
+        const nav = this.nav;
+        if (!nav) {
+          reject(new Error('The navigator is not laid out yet.'));
+          return Promise.resolve();
+        }
+        this.entries.push({ resolve: resolve as (result: unknown) => void, result: undefined });
+        window.history.pushState({ [DEPTH_KEY]: this.entries.length }, '');
+        nav.push(() => render()).catch((error: unknown) => console.error('page push failed', error));
+        return Promise.resolve();
+      });
+    });
+  }
+
+  pop(result?: unknown): void {
+    this.enqueue(async () => {
+      const top = this.entries[this.entries.length - 1];
+      if (!top) return;
+      top.result = result;
+      await this.traverse(-1, this.entries.length - 1);
+    });
+  }
+
+  popToRoot(): void {
+    this.enqueue(async () => {
+      if (this.entries.length === 0) return;
+      await this.traverse(-this.entries.length, 0);
+    });
+  }
+
+  /** Starts following the browser history and the back button; returns the stop. */
+  start(): () => void {
+    const onPopState = (event: PopStateEvent) => this.onPopState(event.state);
+    const onBackButton = (event: Event) => {
+      (event as BackButtonEvent).detail.register(BACK_BUTTON_PRIORITY, () => {
+        if (this.entries.length > 0) {
+          this.pop();
+        } else {
+          // At the root Android's back leaves the app, as it would without Ionic's listener.
+          App.minimizeApp().catch(() => undefined);
+        }
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onBackButton);
+    // After a reload the history still holds the entries of pages that are gone.
+    const stale = depthOf(window.history.state);
+    if (stale > this.entries.length) {
+      this.enqueue(() => this.traverse(this.entries.length - stale, this.entries.length));
+    }
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onBackButton);
+    };
+  }
+
+  private onPopState(state: unknown): void {
+    const depth = depthOf(state);
+    if (depth < this.entries.length) {
+      this.closeAbove(depth);
+    } else if (depth > this.entries.length && !this.traversalDone) {
+      // Forward into a page that was closed: there is nothing to show there.
+      window.history.go(this.entries.length - depth);
+    }
+    this.traversalDone?.();
+  }
+
+  /** Moves through the history and waits for it; the pages above `depth` are closed by then. */
+  private traverse(delta: number, depth: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => finish(), TRAVERSAL_TIMEOUT_MS);
+      const finish = () => {
+        clearTimeout(timer);
+        this.traversalDone = null;
+        if (this.entries.length > depth) this.closeAbove(depth);
+        resolve();
+      };
+      this.traversalDone = finish;
+      window.history.go(delta);
+    });
+  }
+
+  private closeAbove(depth: number): void {
+    const closed = this.entries.splice(depth);
+    if (closed.length === 0) return;
+    const nav = this.nav;
+    if (nav) {
+      nav.popTo(depth).catch((error: unknown) => console.error('page pop failed', error));
+    }
+    for (const entry of closed.reverse()) entry.resolve(entry.result);
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    this.queue = this.queue.then(operation).catch((error: unknown) => {
+      console.error('navigation failed', error);
+    });
+  }
+}
+
+const detached = new NavigationStack();
+const NavigatorContext = createContext<Navigator>(detached);
+
+/** The app's page stack; usable from any page and from outside the pages. */
+export function useNavigator(): Navigator {
+  return useContext(NavigatorContext);
+}
+
+/** The page host: the root page and everything pushed over it. */
+export function Navigation({ stack, root }: { stack: NavigationStack; root: () => ReactNode }) {
+  const attach = useCallback((nav: HTMLIonNavElement | null) => stack.attach(nav), [stack]);
+  useEffect(() => stack.start(), [stack]);
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <IonNav ref={attach} root={root} />
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The back control of a pushed page's app bar. */
+export function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IonButton fill="clear" aria-label="Back" title="Back" onClick={() => navigator.pop()}>
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
+/**
+ * A test for the follow-up steps of an asynchronous action: true while the
+ * calling component is still on screen (mounted).
+ */
+export function useStillShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}

@@ -1,0 +1,123 @@
+import type { ReactNode } from 'react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from './navigation.tsx';
+import './widgets.css';
+
+export interface AppPageProps {
+  /** The app bar's title: a text or a piece such as BrandTitle. Without title, back, start and actions there is no app bar. */
+  title?: ReactNode;
+  /** A back control at the start of the app bar (for pushed pages): true for BackButton, or the control itself. */
+  back?: ReactNode;
+  /** Further controls at the start of the app bar, after the back control. */
+  start?: ReactNode;
+  /** Icon buttons at the end of the app bar. */
+  actions?: ReactNode;
+  /** The page body, inside the scrolling content. */
+  children?: ReactNode;
+  /** A piece below the content that does not scroll (a bottom bar). */
+  footer?: ReactNode;
+  /** Class of the scrolling content (IonContent). */
+  contentClassName?: string;
+  /** Class of the page element. */
+  className?: string;
+  /** Adds the standard 16 px padding around the body. */
+  padding?: boolean;
+  /** Set false to let the body alone set its height (no scrolling area of its own). */
+  scrollY?: boolean;
+}
+
+/** The frame of every screen: a Material 3 top app bar and the scrolling body. */
+export function AppPage({
+  title,
+  back = false,
+  start,
+  actions,
+  children,
+  footer,
+  contentClassName,
+  className,
+  padding = false,
+  scrollY = true,
+}: AppPageProps) {
+  const backControl = back === true ? <BackButton /> : back === false ? null : back;
+  const hasBar = title !== undefined || backControl !== null || start !== undefined || actions !== undefined;
+  const contentClass = [padding ? 'ion-padding' : '', contentClassName ?? ''].filter(Boolean).join(' ');
+  return (
+    <IonPage className={className}>
+      {hasBar && (
+        <IonHeader className="ion-no-border">
+          <IonToolbar>
+            {(backControl !== null || start !== undefined) && (
+              <IonButtons slot="start">
+                {backControl}
+                {start}
+              </IonButtons>
+            )}
+            {title !== undefined && <IonTitle>{title}</IonTitle>}
+            {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent className={contentClass || undefined} scrollY={scrollY}>
+        {children}
+      </IonContent>
+      {footer}
+    </IonPage>
+  );
+}
+
+/**
+ * An indeterminate circular progress indicator in the theme's primary colour
+ * (or the current text colour with `inherit`), `size` across with a stroke of
+ * `stroke` pixels.
+ */
+export function ProgressRing({
+  size = 48,
+  stroke = 4,
+  inherit = false,
+  label = 'Loading',
+  className,
+}: {
+  size?: number;
+  stroke?: number;
+  inherit?: boolean;
+  label?: string;
+  className?: string;
+}) {
+  const radius = (size - stroke) / 2;
+  return (
+    <svg
+      className={['progress-ring', inherit ? 'progress-ring-inherit' : '', className ?? '']
+        .filter(Boolean)
+        .join(' ')}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label={label}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={radius}
+        fill="none"
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        pathLength={100}
+      />
+    </svg>
+  );
+}
+
+/** A page with nothing but a centred circular progress indicator. */
+export function ProgressPage() {
+  return (
+    <IonPage>
+      <IonContent scrollY={false}>
+        <div className="progress-page">
+          <ProgressRing />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

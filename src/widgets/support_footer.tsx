@@ -1,0 +1,81 @@
+import type { CSSProperties } from 'react';
+import { IonRippleEffect } from '@ionic/react';
+import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import { faTelegram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
+import { faGlobe } from '@fortawesome/free-solid-svg-icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { settings } from '../config.ts';
+import { useMessageBar } from './message_bar.tsx';
+import { useStillShown } from './navigation.tsx';
+import { openExternalUrl } from './system_actions.ts';
+import './widgets.css';
+
+// The build settings come from Vite's environment, which is typed loosely.
+const telegramUrl = String(settings.supportTelegramUrl);
+const webSiteUrl = String(settings.webSiteUrl);
+const webSiteLabel = String(settings.webSiteLabel);
+
+export const SUPPORT_LINE = 'پشتیبانی ۲۴ ساعته و ثبت سفارش';
+export const WHATSAPP_NOTICE = 'WhatsApp support is coming soon. Use Telegram for now.';
+
+/** The support line and the three round support buttons: Telegram, WhatsApp and the web site. */
+export function SupportFooter() {
+  const stillShown = useStillShown();
+  const showMessage = useMessageBar();
+
+  const _open = async (url: string) => {
+    const opened = await openExternalUrl(url);
+    if (!opened && stillShown()) showMessage(`Could not open ${url}`);
+  };
+  const _whatsApp = () => showMessage(WHATSAPP_NOTICE, 4000);
+
+  return (
+    <div className="support-footer">
+      <p className="support-footer-line" dir="rtl" lang="fa">
+        {SUPPORT_LINE}
+      </p>
+      <div className="support-footer-buttons">
+        <_SupportButton
+          icon={faTelegram}
+          color="#229ED9"
+          label="Telegram"
+          onTap={() => void _open(telegramUrl)}
+        />
+        <_SupportButton icon={faWhatsapp} color="#25D366" label="WhatsApp" onTap={_whatsApp} />
+        <_SupportButton
+          icon={faGlobe}
+          color="var(--md-sys-color-primary)"
+          label={webSiteLabel}
+          onTap={() => void _open(webSiteUrl)}
+        />
+      </div>
+    </div>
+  );
+}
+
+function _SupportButton({
+  icon,
+  color,
+  label,
+  onTap,
+}: {
+  icon: IconDefinition;
+  color: string;
+  label: string;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="support-button ion-activatable"
+      style={{ '--support-color': color } as CSSProperties}
+      onClick={onTap}
+    >
+      <span className="support-button-circle">
+        <FontAwesomeIcon icon={icon} className="support-button-icon" aria-hidden="true" />
+      </span>
+      <span className="support-button-label md-typescale-label-small">{label}</span>
+      <IonRippleEffect />
+    </button>
+  );
+}
