@@ -14,5 +14,5 @@ export const settings = {
  */
 export function apiBaseUrl(doc: Document | undefined = globalThis.document): string {
   const sameOrigin = doc?.querySelector('meta[name="tevra-api"]')?.getAttribute('content') === 'same-origin';
-  return checkApiBaseUrl(sameOrigin ? doc!.location.origin : settings.defaultApiBaseUrl);
+  return checkApiBaseUrl(sameOrigin && doc ? doc.location.origin : settings.defaultApiBaseUrl);
 }

@@ -42,14 +42,14 @@ describe('SupportFooter', () => {
     const { unmount } = render(<SupportFooter />);
     fireEvent.click(screen.getByRole('button', { name: 'Telegram' }));
     await waitFor(() =>
-      expect(shownMessages()).toEqual([`Could not open ${String(settings.supportTelegramUrl)}`]),
+      expect(shownMessages()).toEqual([`Could not open ${settings.supportTelegramUrl}`]),
     );
-    expect(openExternalUrl).toHaveBeenCalledWith(String(settings.supportTelegramUrl));
+    expect(openExternalUrl).toHaveBeenCalledWith(settings.supportTelegramUrl);
 
     document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
     let answer!: (opened: boolean) => void;
     openExternalUrl.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    fireEvent.click(screen.getByRole('button', { name: String(settings.webSiteLabel) }));
+    fireEvent.click(screen.getByRole('button', { name: settings.webSiteLabel }));
     unmount();
     answer(false);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));

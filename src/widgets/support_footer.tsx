@@ -10,10 +10,7 @@ import { useStillShown } from './navigation.tsx';
 import { openExternalUrl } from './system_actions.ts';
 import './widgets.css';
 
-// The build settings come from Vite's environment, which is typed loosely.
-const telegramUrl = String(settings.supportTelegramUrl);
-const webSiteUrl = String(settings.webSiteUrl);
-const webSiteLabel = String(settings.webSiteLabel);
+const { supportTelegramUrl: telegramUrl, webSiteUrl, webSiteLabel } = settings;
 
 export const SUPPORT_LINE = 'پشتیبانی ۲۴ ساعته و ثبت سفارش';
 export const WHATSAPP_NOTICE = 'WhatsApp support is coming soon. Use Telegram for now.';
