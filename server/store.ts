@@ -1,6 +1,6 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError } from './api_error.ts';
-import { hashSecret, verifyPassword } from './passwords.ts';
+import { hashPassword, hashSecret, verifyPassword } from './passwords.ts';
 import type { CodeState, Role, Seed, SeedPackage, SeedServer } from './seed.ts';
 import { checkTotp, currentTotp } from './totp.ts';
 import type { SimulatedServers } from './vpn_servers.ts';
@@ -138,6 +138,8 @@ export class Store {
   private mfaTokens = new Map<string, { accountId: string; expiresAt: number }>();
   private telemetryRecords: JsonObject[] = [];
   private addressesIssued = 0;
+  /** Test mode only (see fixNextToken): the token the next sign-in is given. */
+  private nextTokenForTest: string | null = null;
 
   constructor(
     private readonly seed: Seed,
@@ -202,6 +204,7 @@ export class Store {
     this.mfaTokens.clear();
     this.telemetryRecords = [];
     this.addressesIssued = 0;
+    this.nextTokenForTest = null;
   }
 
   private newDevice(id: string, name: string, lastConnectedMinutesAgo: number | null): Device {
@@ -219,7 +222,8 @@ export class Store {
   // ---- sessions and sign-in
 
   private startSession(account: Account): string {
-    const token = randomToken();
+    const token = this.nextTokenForTest ?? randomToken();
+    this.nextTokenForTest = null;
     this.sessions.set(hashSecret(token), account.id);
     return token;
   }
@@ -765,6 +769,18 @@ export class Store {
     if (account.totpSecret === null)
       throw new ApiError(404, 'no_authenticator', 'This account has no authenticator.');
     return currentTotp(account.totpSecret, this.now());
+  }
+
+  /** Test mode only: the next sign-in gets `token`, so a journey can look for it where it must not be. */
+  fixNextToken(token: string): void {
+    this.nextTokenForTest = token;
+  }
+
+  /** Test mode only: gives an account with a password a new one, until the next reset. */
+  async setPasswordForTest(account: Account, password: string): Promise<void> {
+    if (account.passwordHash === null)
+      throw new ApiError(400, 'no_password', 'This account signs in with a code.');
+    account.passwordHash = await hashPassword(password);
   }
 
   accountForTest(account: Account): JsonObject {

@@ -91,6 +91,18 @@ export function testRoutes(store: Store): Hono {
     json({ code: store.authenticatorCode(c.req.query('email') ?? demoReseller.email) }),
   );
 
+  control.post('/next_token', async (c) => {
+    store.fixNextToken(requiredString(await readBody(c), 'token'));
+    return json({ ok: true });
+  });
+
+  control.post('/password', async (c) => {
+    const body = await readBody(c);
+    const account = store.findAccount({ email: requiredString(body, 'email') });
+    await store.setPasswordForTest(account, requiredString(body, 'password'));
+    return json({ ok: true });
+  });
+
   control.all('*', () => {
     throw new ApiError(404, 'not_found', 'No such request.');
   });

@@ -1,5 +1,6 @@
 import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
 import { PlatformException } from './channel.ts';
+import { recordSimCall } from './sim_calls.ts';
 
 /** Time from "start" to the plug-in reporting CONNECTED. */
 export const XRAY_CONNECT_DELAY_MS = 800;
@@ -103,6 +104,7 @@ export class XraySimulator implements XrayPlugin {
   }
 
   start(options: XrayStartOptions): Promise<void> {
+    recordSimCall('xray', 'start', options);
     try {
       if (!this._initialized)
         throw new PlatformException('NOT_INITIALIZED', 'The Xray plug-in is not initialised.');
@@ -135,6 +137,7 @@ export class XraySimulator implements XrayPlugin {
   }
 
   async getServerDelay(config: string): Promise<number> {
+    recordSimCall('xray', 'getServerDelay', { config });
     let url: string;
     try {
       const { host, port } = checkXrayDocument(config);
