@@ -1,6 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
-import { bytesToBase64 } from './base64.ts';
+import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { PlatformException, type EventChannel, type MethodChannel } from './channel.ts';
+import { recordSimCall } from './sim_calls.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
 
 /**
@@ -12,13 +13,16 @@ import { checkWgQuick } from './wg_quick_check.ts';
  * - `deviceId`: the simulated hardware id;
  * - `tunnel`: the running tunnel (state, server endpoint, counters), so that it
  *   survives a page reload like the real service outlives the app. Keys are
- *   never stored here.
+ *   never stored here;
+ * - `fixedPrivateKey` (test hook): when set, "generateKeyPair" gives this
+ *   private key with its public key instead of a new pair.
  */
 export const TUNNEL_SIM_KEYS = {
   permission: 'tevra_sim.vpn_permission',
   refusePermission: 'tevra_sim.vpn_refuse',
   deviceId: 'tevra_sim.device_id',
   tunnel: 'tevra_sim.tunnel',
+  fixedPrivateKey: 'tevra_sim.fixed_private_key',
 } as const;
 
 /** Time from "connect" to the tunnel interface being up. */
@@ -128,6 +132,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   }
 
   invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    recordSimCall('tunnel', method, args, this._storage);
     try {
       return Promise.resolve(this._invoke(method, args));
     } catch (error) {
@@ -156,7 +161,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
       case 'deviceId':
         return this._deviceId();
       case 'generateKeyPair':
-        return generateWireGuardKeyPair();
+        return this._fixedKeyPair() ?? generateWireGuardKeyPair();
       case 'killSwitch':
         return { alwaysOn: false, lockdown: false };
       case 'openVpnSettings':
@@ -166,6 +171,12 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     }
   }
 
+  private _fixedKeyPair(): { privateKey: string; publicKey: string } | null {
+    const privateKey = this._storage.getItem(TUNNEL_SIM_KEYS.fixedPrivateKey);
+    if (!privateKey) return null;
+    return { privateKey, publicKey: bytesToBase64(x25519.getPublicKey(base64ToBytes(privateKey))) };
+  }
+
   private _prepare(): boolean {
     if (this._storage.getItem(TUNNEL_SIM_KEYS.refusePermission) === 'true') return false;
     this._storage.setItem(TUNNEL_SIM_KEYS.permission, 'granted');
@@ -173,6 +184,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   }
 
   private _connect(config: unknown): null {
+    performance.mark('tevra-sim:connect');
     if (typeof config !== 'string')
       throw new PlatformException('INVALID_CONFIG', 'No tunnel configuration given.');
     const { endpoint } = checkWgQuick(config);
@@ -191,6 +203,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   }
 
   private _comeUp(): void {
+    performance.mark('tevra-sim:up');
     this._upTimer = null;
     this._tunnel = { ...this._tunnel, state: 'up', sampledAt: Date.now() };
     this._save();
