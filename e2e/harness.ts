@@ -76,7 +76,10 @@ export async function startJourney(): Promise<Journey> {
       const page = await context.newPage();
       page.on('pageerror', (error) => pageErrors.push(`pageerror: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') pageErrors.push(`console.error: ${message.text()}`);
+        // Chromium logs every refused request ("Failed to load resource"); refusals are part of the journeys.
+        if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+          pageErrors.push(`console.error: ${message.text()}`);
+        }
       });
       await page.goto(server.url);
       return { context, page };

@@ -86,26 +86,30 @@ export function ServersScreen({ state }: { state: AppState }) {
           {loading ? <ProgressRing label="Loading servers" /> : 'No servers available'}
         </div>
       ) : (
-        <IonList className="servers-list" lines="none">
-          <IonItem button detail={false} onClick={() => choose(() => state.selectAuto())}>
-            <span slot="start" className="servers-mark servers-mark-auto" aria-hidden="true">
-              ⚡
-            </span>
-            <IonLabel>
-              <h2>Automatic</h2>
-              <p>{automaticSubtitle(state.bestServer())}</p>
-            </IonLabel>
-            {state.autoSelected && <_SelectedMark />}
-          </IonItem>
+        <>
+          <IonList className="servers-list" lines="none">
+            <IonItem button detail={false} onClick={() => choose(() => state.selectAuto())}>
+              <span slot="start" className="servers-mark servers-mark-auto" aria-hidden="true">
+                ⚡
+              </span>
+              <IonLabel>
+                <h2>Automatic</h2>
+                <p>{automaticSubtitle(state.bestServer())}</p>
+              </IonLabel>
+              {state.autoSelected && <_SelectedMark />}
+            </IonItem>
+          </IonList>
           <div className="servers-divider" role="separator" />
-          {state.countries.map((code) => (
-            <_CountryTile
-              key={code}
-              view={countryRowView(state, code)}
-              onTap={() => choose(() => state.selectCountry(code))}
-            />
-          ))}
-        </IonList>
+          <IonList className="servers-list" lines="none">
+            {state.countries.map((code) => (
+              <_CountryTile
+                key={code}
+                view={countryRowView(state, code)}
+                onTap={() => choose(() => state.selectCountry(code))}
+              />
+            ))}
+          </IonList>
+        </>
       )}
     </AppPage>
   );
