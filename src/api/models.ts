@@ -467,7 +467,9 @@ class Reader {
     const value = this.value(key);
     if (value === undefined || value === null) return null;
     const number = finiteNumber(value) ?? this.fail(key, 'a number');
-    return Math.trunc(number) + 0;
+    // Truncate on the written digits: 1125899906842624.9 as a double is already ...625.
+    const written = isLosslessNumber(value) ? /^(-?\d+)\.\d+$/.exec(value.value) : null;
+    return (written ? Number(written[1]) : Math.trunc(number)) + 0;
   }
 
   /** A JSON number written without fraction or exponent (25.0 is not one). */
