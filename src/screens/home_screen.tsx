@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
@@ -289,14 +289,23 @@ const _StatusLines = memo(function StatusLines({ state }: { state: AppState }) {
   );
 });
 
-/** Time since `since` as hh:mm:ss, redrawn by its own one-second timer. */
+/**
+ * Time since `since` as hh:mm:ss, redrawn by its own one-second timer. The
+ * timer writes the text straight into the element, so a tick costs no React
+ * commit beside the one of the traffic sample.
+ */
 const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+  const element = useRef<HTMLSpanElement>(null);
+  // React renders the span empty and never touches its text; the effect owns it.
+  useLayoutEffect(() => {
+    const show = () => {
+      if (element.current) element.current.textContent = formatElapsed(Date.now() - since.getTime());
+    };
+    show();
+    const timer = setInterval(show, 1000);
     return () => clearInterval(timer);
-  }, []);
-  return <span className="home-elapsed">{formatElapsed(now - since.getTime())}</span>;
+  }, [since]);
+  return <span ref={element} className="home-elapsed" />;
 });
 
 const _LocationCard = memo(function LocationCard({ state, onOpen }: { state: AppState; onOpen: () => void }) {
