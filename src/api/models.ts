@@ -267,6 +267,10 @@ export class PeerConfig {
 
   /** The wg-quick text the native tunnel service takes. */
   toWgQuick(privateKey: string): string {
+    // The key comes from the device, not the backend, but a line break in it
+    // would add lines to the configuration all the same. The message never
+    // repeats the key.
+    if (CONTROL.test(privateKey)) throw new TypeError('The tunnel private key holds a control character.');
     const lines = ['[Interface]', `PrivateKey = ${privateKey}`, `Address = ${this.address}`];
     if (this.dns.length > 0) lines.push(`DNS = ${this.dns.join(', ')}`);
     if (this.awg !== null && this.obfuscated) {
