@@ -8,8 +8,6 @@ import {
   IonList,
   IonModal,
   IonProgressBar,
-  IonSelect,
-  IonSelectOption,
 } from '@ionic/react';
 import {
   copyOutline,
@@ -412,7 +410,7 @@ export const _ActivateDialog = memo(function ActivateDialog({
     if (dialog.isOpen()) dialog.close(result);
   };
 
-  const selectedIndex = selected === null ? undefined : stock.indexOf(selected);
+  const selectedIndex = selected === null ? -1 : stock.indexOf(selected);
   return (
     <DialogLayout
       title="Activate customer"
@@ -469,23 +467,26 @@ export const _ActivateDialog = memo(function ActivateDialog({
           <div className="reseller-title-small">{customer.label}</div>
           <div className="reseller-small">{customerLine(customer)}</div>
           <div className="reseller-gap-12" />
-          <IonSelect
-            className="reseller-stock-select"
-            fill="outline"
-            interface="popover"
-            aria-label="Package"
-            value={selectedIndex}
-            onIonChange={(event) => {
-              const line = stock[event.detail.value as number];
-              if (line !== undefined) setSelected(line);
-            }}
-          >
-            {stock.map((line, index) => (
-              <IonSelectOption key={index} value={index} disabled={!hasStock(line)}>
-                {stockEntryLabel(line)}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          {/* The platform's own picker: on a phone it opens the system list, and a
+              disabled entry stays visible but cannot be chosen. */}
+          <label className="reseller-stock-field">
+            <span className="reseller-stock-label">Package</span>
+            <select
+              className="reseller-stock-select"
+              value={selectedIndex}
+              onChange={(event) => {
+                const line = stock[Number(event.target.value)];
+                if (line !== undefined) setSelected(line);
+              }}
+            >
+              {selectedIndex === -1 && <option value={-1} disabled hidden />}
+              {stock.map((line, index) => (
+                <option key={index} value={index} disabled={!hasStock(line)}>
+                  {stockEntryLabel(line)}
+                </option>
+              ))}
+            </select>
+          </label>
         </div>
       )}
       {error !== null && (
