@@ -41,9 +41,7 @@ describe('SupportFooter', () => {
     openExternalUrl.mockResolvedValue(false);
     const { unmount } = render(<SupportFooter />);
     fireEvent.click(screen.getByRole('button', { name: 'Telegram' }));
-    await waitFor(() =>
-      expect(shownMessages()).toEqual([`Could not open ${settings.supportTelegramUrl}`]),
-    );
+    await waitFor(() => expect(shownMessages()).toEqual([`Could not open ${settings.supportTelegramUrl}`]));
     expect(openExternalUrl).toHaveBeenCalledWith(settings.supportTelegramUrl);
 
     document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
