@@ -13,7 +13,10 @@ function input(overrides: Partial<ReleaseInput> = {}): ReleaseInput {
     capacitor,
     apiOrigin: API,
     indexHtml: html(contentSecurityPolicy(API)),
-    bundles: { 'index.js': 'const svg="http://www.w3.org/2000/svg";fetch("http://127.0.0.1:8080/x")' },
+    bundles: {
+      'index.js': 'const svg="http://www.w3.org/2000/svg";fetch("http://127.0.0.1:8080/x")',
+      'sim.js': 'fetch(`http://127.0.0.1:${t}/`)',
+    },
     ...overrides,
   };
 }
@@ -40,6 +43,7 @@ describe('release settings', () => {
     ['connect-src wider than the API', { indexHtml: html(contentSecurityPolicy(`${API} https:`)) }],
     ['connect-src to another origin', { indexHtml: html(contentSecurityPolicy('https://evil.example')) }],
     ['a plain-http URL in a bundle', { bundles: { 'a.js': 'fetch("http://tracker.example/p")' } }],
+    ['a plain-http URL with a host filled in', { bundles: { 'a.js': 'fetch(`http://${host}/`)' } }],
   ])('fails on %s', (_name, overrides) => {
     expect(releaseProblems(input(overrides))).toHaveLength(1);
   });

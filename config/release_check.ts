@@ -10,7 +10,8 @@ export interface ReleaseInput {
   bundles: Record<string, string>;
 }
 
-const LOOPBACK_HTTP = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?(\/|$)/;
+// A loopback host with a fixed port, or one filled in at run time (`${port}` in a template).
+const LOOPBACK_HTTP = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:(\d+|\$\{\w+\}))?(\/|$)/;
 // XML namespace names are identifiers that no one fetches; React and Ionic carry them.
 const NAMESPACE_URIS =
   /^http:\/\/www\.w3\.org\/(2000\/svg|1999\/xhtml|1999\/xlink|1998\/Math\/MathML|XML\/1998\/namespace|2000\/xmlns\/)/;

@@ -2,6 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { PlatformException, type EventChannel, type MethodChannel } from './channel.ts';
 import { recordSimCall } from './sim_calls.ts';
+import { simulatedEndpointUrl } from './simulated_server.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
 
 /**
@@ -273,8 +274,10 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   }
 
   private async _serverAnswers(endpoint: string): Promise<boolean> {
+    const url = simulatedEndpointUrl(endpoint);
+    if (url === null) return false;
     try {
-      const response = await this._fetch(`http://${endpoint}/`, {
+      const response = await this._fetch(url, {
         cache: 'no-store',
         signal: AbortSignal.timeout(SERVER_FETCH_TIMEOUT_MS),
       });

@@ -1,6 +1,7 @@
 import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
 import { PlatformException } from './channel.ts';
 import { recordSimCall } from './sim_calls.ts';
+import { simulatedServerUrl } from './simulated_server.ts';
 
 /** Time from "start" to the plug-in reporting CONNECTED. */
 export const XRAY_CONNECT_DELAY_MS = 800;
@@ -138,13 +139,14 @@ export class XraySimulator implements XrayPlugin {
 
   async getServerDelay(config: string): Promise<number> {
     recordSimCall('xray', 'getServerDelay', { config });
-    let url: string;
+    let url: string | null;
     try {
       const { host, port } = checkXrayDocument(config);
-      url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+      url = simulatedServerUrl(host, port);
     } catch {
       return -1;
     }
+    if (url === null) return -1;
     const started = Date.now();
     try {
       const response = await this._fetch(url, {
