@@ -485,6 +485,22 @@ describe('tunnel state', () => {
     expect(r.tunnel.count('stats')).toBe(calls);
   });
 
+  it('keeps the rates per second when a slow sample made the sampler skip a tick', async () => {
+    const r = await signedIn();
+    r.tunnel.emit('up');
+    let answer!: () => void;
+    r.tunnel.statsHold = new Promise((resolve) => (answer = resolve));
+    await advance(1000);
+    r.tunnel.rx = 4000;
+    await advance(1000); // skipped: the first sample is still on its way
+    answer();
+    await advance();
+    r.tunnel.statsHold = null;
+    await advance(1000);
+    expect(r.tunnel.count('stats')).toBe(2);
+    expect(r.state.rxRate).toBe(2000);
+  });
+
   it('drops a sample that arrives after the tunnel went down', async () => {
     const r = await signedIn();
     r.tunnel.rx = 5000;

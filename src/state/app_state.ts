@@ -116,6 +116,7 @@ export class AppState extends ChangeNotifier {
   private _accountChecks = 0;
   private _serverFetches = 0;
   private _sampling = false;
+  private _ticksSinceSample = 0;
 
   constructor(deps: { api?: ApiClient; vpn?: VpnPlatform; xray?: XrayPlatform; storage?: SecureStore } = {}) {
     super();
@@ -737,21 +738,27 @@ export class AppState extends ChangeNotifier {
 
   _startStats(): void {
     if (this.statsTimer !== null) clearInterval(this.statsTimer);
+    this._ticksSinceSample = 0;
     this.statsTimer = setInterval(() => {
+      this._ticksSinceSample++;
       if (!this._sampling) detach(this._sample());
     }, SAMPLE_MS);
   }
 
   private async _sample(): Promise<void> {
     const timer = this.statsTimer;
+    // Ticks skipped while a slow sample was on its way widen this one's span,
+    // so the rates stay per second.
+    const seconds = this._ticksSinceSample;
+    this._ticksSinceSample = 0;
     this._sampling = true;
     try {
       const previous = this.stats;
       const sample = this.engine === VpnEngine.reality ? this.xray.stats() : await this.vpn.stats();
       // The tunnel went down (or came up anew) while the sample was on its way.
       if (this.statsTimer !== timer) return;
-      this.rxRate = sample.rx >= previous.rx ? sample.rx - previous.rx : 0;
-      this.txRate = sample.tx >= previous.tx ? sample.tx - previous.tx : 0;
+      this.rxRate = sample.rx >= previous.rx ? (sample.rx - previous.rx) / seconds : 0;
+      this.txRate = sample.tx >= previous.tx ? (sample.tx - previous.tx) / seconds : 0;
       this.stats = sample;
       this.serverSilent =
         this.engine === VpnEngine.awg &&
