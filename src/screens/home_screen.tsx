@@ -181,13 +181,17 @@ function useOpenScreen(state: AppState): (load: () => Promise<Screen>) => Promis
 
 /** The customer's main page, or the account status panel when the account cannot be used. */
 export function HomeScreen({ state }: { state: AppState }) {
-  const user = useAppSelector(state, (s) => s.user);
+  // The account check replaces `user` every minute; the frame redraws only when what it shows changes.
+  const isReseller = useAppSelector(state, (s) => s.user?.isReseller ?? false);
+  const blockedStatus = useAppSelector(state, (s) =>
+    s.user !== null && s.user.status !== 'active' ? s.user.status : null,
+  );
   const open = useOpenScreen(state);
   return (
     <AppPage
       title={<BrandTitle />}
       start={
-        user?.isReseller ? (
+        isReseller ? (
           <IconButton
             label="Back to sales"
             icon={storefrontOutline}
@@ -197,8 +201,8 @@ export function HomeScreen({ state }: { state: AppState }) {
       }
       actions={<IconButton label="Settings" icon={settingsOutline} onClick={() => void open(loadSettings)} />}
     >
-      {user !== null && user.status !== 'active' ? (
-        <_AccountStatus state={state} user={user} />
+      {blockedStatus !== null ? (
+        <_AccountStatus state={state} />
       ) : (
         <_HomeBody state={state} />
       )}
@@ -386,6 +390,16 @@ const _TrafficCards = memo(function TrafficCards({ state }: { state: AppState })
   );
 });
 
+// Its own memoised piece, so a traffic sample redraws only the two figures.
+const _StatLabel = memo(function StatLabel({ icon, label }: { icon: string; label: string }) {
+  return (
+    <div className="home-stat-label">
+      <IonIcon icon={icon} aria-hidden="true" />
+      {label}
+    </div>
+  );
+});
+
 const _StatCard = memo(function StatCard({
   icon,
   label,
@@ -399,10 +413,7 @@ const _StatCard = memo(function StatCard({
 }) {
   return (
     <div className="home-card home-stat">
-      <div className="home-stat-label">
-        <IonIcon icon={icon} aria-hidden="true" />
-        {label}
-      </div>
+      <_StatLabel icon={icon} label={label} />
       <div className="home-stat-rate">{formatBytes(rate)}/s</div>
       <div className="home-stat-total">Total {formatBytes(total)}</div>
     </div>
@@ -411,11 +422,11 @@ const _StatCard = memo(function StatCard({
 
 // ---------------------------------------------------------------- account status panel
 
-const _AccountStatus = memo(function AccountStatus({ state, user }: { state: AppState; user: User }) {
+const _AccountStatus = memo(function AccountStatus({ state }: { state: AppState }) {
+  const user = useAppSelector(state, (s) => s.user);
   const [checking, setChecking] = useState(false);
   const stillShown = useStillShown();
   const open = useOpenScreen(state);
-  const view = accountStatusView(user);
 
   const _check = async () => {
     setChecking(true);
@@ -427,6 +438,8 @@ const _AccountStatus = memo(function AccountStatus({ state, user }: { state: App
   };
   const _activate = () => open(loadActivate);
 
+  if (user === null) return null;
+  const view = accountStatusView(user);
   return (
     <div className="status-panel">
       <BrandLogo size={112} />

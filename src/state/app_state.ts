@@ -137,16 +137,24 @@ export class AppState extends ChangeNotifier {
   private async _init(): Promise<void> {
     this.vpn.states.listen((state) => this._onAwgState(state));
     this.xray.states.listen((state) => this._onXrayState(state));
+    // The store is read while the tunnel service answers; what was read is
+    // applied after the tunnel state, in that order.
+    const storedTask = this._readStore();
     try {
       try {
         this._onAwgState(await this.vpn.state());
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
       }
-      const stored = await this._readStoredSettings();
+      const stored = await storedTask;
       if (stored === null) return;
-      this.api.token = stored.token;
-      this.user = stored.user;
+      this.selection = stored.selection;
+      this.connectedServerId = stored.connectedServer;
+      if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
+      const session = stored.session;
+      if (session === null) return;
+      this.api.token = session.token;
+      this.user = session.user;
       this.ready = true;
       this.notifyListeners();
       await this.refreshAccount();
@@ -162,29 +170,35 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Reads the settings and the stored session. A store that cannot be read (its
-   * key lost, as after a restore onto another device) or a stored user that
-   * cannot be decoded leaves the app signed out.
+   * key lost, as after a restore onto another device) gives null, and the app
+   * starts signed out; a stored user that cannot be decoded gives no session.
    */
-  private async _readStoredSettings(): Promise<{ token: string; user: User } | null> {
-    let token: string | null;
-    let userText: string | null;
+  private async _readStore(): Promise<{
+    selection: string | null;
+    connectedServer: string | null;
+    mode: string | null;
+    session: { token: string; user: User } | null;
+  } | null> {
+    let values: (string | null)[];
     try {
-      this.selection = await this.storage.read('selected_server');
-      this.connectedServerId = await this.storage.read('connected_server');
-      if ((await this.storage.read('connection_mode')) === ConnectionMode.stealth) {
-        this.mode = ConnectionMode.stealth;
+      values = await Promise.all(
+        ['selected_server', 'connected_server', 'connection_mode', 'token', 'user'].map((key) =>
+          this.storage.read(key),
+        ),
+      );
+    } catch {
+      return null;
+    }
+    const [selection = null, connectedServer = null, mode = null, token = null, userText = null] = values;
+    let session: { token: string; user: User } | null = null;
+    if (token !== null && userText !== null) {
+      try {
+        session = { token, user: User.fromJson(tryDecodeJson(userText)) };
+      } catch {
+        session = null;
       }
-      token = await this.storage.read('token');
-      userText = await this.storage.read('user');
-    } catch {
-      return null;
     }
-    if (token === null || userText === null) return null;
-    try {
-      return { token, user: User.fromJson(tryDecodeJson(userText)) };
-    } catch {
-      return null;
-    }
+    return { selection, connectedServer, mode, session };
   }
 
   // ------------------------------------------------------- device and keys

@@ -1,5 +1,11 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+// The toast component is fetched with the first message, not with the first screen.
+const loadToasts = () =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
+    ([components, toast]) => {
+      toast.defineCustomElement();
+      return components.toastController;
+    },
+  );
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
@@ -12,8 +18,8 @@ let generation = 0;
  * `durationMs`.
  */
 export async function showMessageBar(text: string, durationMs = DEFAULT_MESSAGE_DURATION_MS): Promise<void> {
-  defineToast();
   const mine = ++generation;
+  const toastController = await loadToasts();
   const toast = await toastController.create({
     message: text,
     duration: durationMs,

@@ -1,9 +1,8 @@
 import type { CSSProperties } from 'react';
 import { IonRippleEffect } from '@ionic/react';
-import type { IconDefinition } from '@fortawesome/fontawesome-svg-core';
+import type { IconDefinition } from '@fortawesome/free-brands-svg-icons';
 import { faTelegram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { settings } from '../config.ts';
 import { useMessageBar } from './message_bar.tsx';
 import { useStillShown } from './navigation.tsx';
@@ -69,10 +68,25 @@ function _SupportButton({
       onClick={onTap}
     >
       <span className="support-button-circle">
-        <FontAwesomeIcon icon={icon} className="support-button-icon" aria-hidden="true" />
+        <_BrandIcon icon={icon} />
       </span>
       <span className="support-button-label md-typescale-label-small">{label}</span>
       <IonRippleEffect />
     </button>
+  );
+}
+
+/**
+ * A Font Awesome icon drawn from its definition as inline SVG: the library's
+ * own renderer would add its whole runtime to the first start for three icons.
+ */
+function _BrandIcon({ icon }: { icon: IconDefinition }) {
+  const [width, height, , , path] = icon.icon;
+  return (
+    <svg className="support-button-icon" viewBox={`0 0 ${width} ${height}`} aria-hidden="true" focusable="false">
+      {(Array.isArray(path) ? path : [path]).map((d) => (
+        <path key={d} d={d} fill="currentColor" />
+      ))}
+    </svg>
   );
 }

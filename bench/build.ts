@@ -1,0 +1,98 @@
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build, type Plugin, type Rolldown } from 'vite';
+
+export const PROJECT_DIR = join(import.meta.dirname, '..');
+export const OUT_DIR = join(PROJECT_DIR, 'dist-bench');
+
+/** One JavaScript file of a build, with the modules rolldown put in it. */
+export interface BuiltChunk {
+  fileName: string;
+  isEntry: boolean;
+  isDynamicEntry: boolean;
+  /** The module the chunk stands for, as an absolute path. */
+  facadeModuleId: string | null;
+  bytes: number;
+  /** Gzipped at level 9, as the bench counts downloads. */
+  gzipBytes: number;
+  /** Statically imported chunks (loaded together with this one). */
+  imports: string[];
+  dynamicImports: string[];
+  modules: { id: string; bytes: number }[];
+}
+
+export interface BuildResult {
+  outDir: string;
+  chunks: BuiltChunk[];
+}
+
+export interface BuildOptions {
+  /** Leave the code readable, function names included (for profiles). */
+  minify?: boolean;
+  /** Modules (absolute paths) replaced by the given code: what-if builds. */
+  stubs?: Map<string, string>;
+}
+
+function stubPlugin(stubs: Map<string, string>): Plugin {
+  return { name: 'bench-stubs', enforce: 'pre', load: (id) => stubs.get(id.split('?')[0]!) };
+}
+
+/**
+ * Builds `root` with the project's own vite.config.ts, so the app and the
+ * blank page share every setting (the Ionic tree-shaking rule included).
+ */
+async function buildWithProjectConfig(
+  root: string,
+  outDir: string,
+  options: BuildOptions,
+): Promise<BuildResult> {
+  const result = await build({
+    configFile: join(PROJECT_DIR, 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    plugins: options.stubs ? [stubPlugin(options.stubs)] : [],
+    build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  const chunks: BuiltChunk[] = [];
+  for (const output of outputs) {
+    for (const item of output.output) {
+      if (item.type !== 'chunk') continue;
+      chunks.push({
+        fileName: item.fileName,
+        isEntry: item.isEntry,
+        isDynamicEntry: item.isDynamicEntry,
+        facadeModuleId: item.facadeModuleId,
+        bytes: Buffer.byteLength(item.code),
+        gzipBytes: gzipSync(item.code, { level: 9 }).length,
+        imports: item.imports,
+        dynamicImports: item.dynamicImports,
+        modules: Object.entries(item.modules)
+          .map(([id, info]) => ({ id, bytes: info.renderedLength }))
+          .filter((module) => module.bytes > 0),
+      });
+    }
+  }
+  return { outDir, chunks };
+}
+
+export function buildApp(outName = 'app', options: BuildOptions = {}): Promise<BuildResult> {
+  return buildWithProjectConfig(PROJECT_DIR, join(OUT_DIR, outName), options);
+}
+
+export function buildBlank(): Promise<BuildResult> {
+  return buildWithProjectConfig(join(import.meta.dirname, 'blank'), join(OUT_DIR, 'blank'), {});
+}
+
+/** The entry chunk and every chunk it imports statically: what a first load fetches before any lazy import. */
+export function initialChunks(result: BuildResult): BuiltChunk[] {
+  const byName = new Map(result.chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
+  };
+  for (const chunk of result.chunks) if (chunk.isEntry) visit(chunk.fileName);
+  return [...seen].map((name) => byName.get(name)).filter((chunk): chunk is BuiltChunk => !!chunk);
+}
