@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonNote, IonProgressBar } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';

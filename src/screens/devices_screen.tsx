@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonItem, IonLabel } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';

@@ -201,11 +201,7 @@ export function HomeScreen({ state }: { state: AppState }) {
       }
       actions={<IconButton label="Settings" icon={settingsOutline} onClick={() => void open(loadSettings)} />}
     >
-      {blockedStatus !== null ? (
-        <_AccountStatus state={state} />
-      ) : (
-        <_HomeBody state={state} />
-      )}
+      {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
     </AppPage>
   );
 }

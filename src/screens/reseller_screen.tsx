@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonFab, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import { IonFab } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
   keyOutline,

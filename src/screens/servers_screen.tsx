@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { VpnServer } from '../api/models.ts';

@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonIcon, IonItem, IonLabel, IonList, IonModal, IonRadio, IonRadioGroup } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '../widgets/ionic_on_demand.ts';
 import {
   copyOutline,
   idCardOutline,
