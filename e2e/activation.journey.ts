@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startJourney, type Journey } from './harness.ts';
+import { journeyHooks } from './harness.ts';
 import {
   CODES,
   SHORT,
@@ -25,17 +25,7 @@ async function redeem(page: Page, code: string) {
 }
 
 describe('activating a package', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  beforeEach(async () => {
-    await journey.control('reset', {});
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('redeems an unused code from the package line of the home screen', async () => {
     const { page, context } = await openHome(journey);

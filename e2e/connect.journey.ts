@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startJourney, type Journey } from './harness.ts';
+import { describe, it } from 'node:test';
+import { journeyHooks } from './harness.ts';
 import {
   FALL_BACK,
   SHORT,
@@ -20,17 +20,7 @@ import {
 } from './pages.ts';
 
 describe('connecting', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  beforeEach(async () => {
-    await journey.control('reset', {});
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('connects on the fast tunnel, counts the time and the traffic, and disconnects', async () => {
     const { page, context } = await openHome(journey);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startJourney, type Journey } from './harness.ts';
+import { describe, it } from 'node:test';
+import { journeyHooks } from './harness.ts';
 import {
   CODES,
   SHORT,
@@ -16,17 +16,7 @@ import {
 } from './pages.ts';
 
 describe('device slots', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  beforeEach(async () => {
-    await journey.control('reset', {});
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('opens the devices screen on a full account; removing a device frees the slot for the next connect', async () => {
     const { page, context } = await openHome(journey, CODES.slotsFull);

@@ -1,6 +1,8 @@
+import assert from 'node:assert/strict';
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 
@@ -102,6 +104,26 @@ export async function startJourney(): Promise<Journey> {
       await server.close();
     },
   };
+}
+
+/**
+ * The hooks of a journey file: one stand-in backend and browser for the file,
+ * the backend reset before each test, and no page error at the end. The
+ * returned journey is filled in once the file's first hook has run.
+ */
+export function journeyHooks(): Journey {
+  const journey = {} as Journey;
+  before(async () => {
+    Object.assign(journey, await startJourney());
+  });
+  beforeEach(async () => {
+    await journey.control('reset', {});
+  });
+  after(async () => {
+    await journey.close();
+    assert.deepEqual(journey.pageErrors, []);
+  });
+  return journey;
 }
 
 /** Saves a screenshot under e2e/out/ for a person to look at. */

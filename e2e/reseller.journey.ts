@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, startJourney, type Journey } from './harness.ts';
+import { screenshot, seriousAccessibilityViolations, journeyHooks } from './harness.ts';
 import { SHORT, button, messageBar, screenTitle, settled, shown, signInWithCode } from './pages.ts';
 import {
   ADMIN,
@@ -53,17 +53,7 @@ async function qrSize(dialog: Locator): Promise<number> {
 }
 
 describe('reseller console', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  beforeEach(async () => {
-    await journey.control('reset', {});
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('signs a reseller in with the authenticator code onto the console with its stock and sales', async () => {
     const { page, context } = await openConsole(journey, RESELLER);

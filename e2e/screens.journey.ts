@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, startJourney, type Journey } from './harness.ts';
+import { screenshot, seriousAccessibilityViolations, journeyHooks, type Journey } from './harness.ts';
 import {
   CODES,
   SHORT,
@@ -25,14 +25,7 @@ import {
 type Scheme = 'light' | 'dark';
 
 describe('every customer screen', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   for (const colorScheme of ['light', 'dark'] as const) {
     it(`is drawn in ${colorScheme} with no serious accessibility fault`, async () => {

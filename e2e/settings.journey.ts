@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { startJourney, type Journey } from './harness.ts';
+import { describe, it } from 'node:test';
+import { journeyHooks } from './harness.ts';
 import {
   CODES,
   SHORT,
@@ -22,17 +22,7 @@ const STEALTH_ONLY = 'Stealth only: always use the disguised HTTPS-style tunnel.
 const AUTOMATIC = 'Automatic: fast tunnel first, stealth tunnel if the network blocks it.';
 
 describe('settings', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  beforeEach(async () => {
-    await journey.control('reset', {});
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('connects straight to the stealth tunnel in "Stealth only" mode', async () => {
     const { page, context } = await openHome(journey);

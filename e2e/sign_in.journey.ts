@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, startJourney, type Journey } from './harness.ts';
+import { screenshot, seriousAccessibilityViolations, journeyHooks } from './harness.ts';
 
 const DEMO_CODE = 'TEVR-AVPN-DEMO-0001';
 const RESELLER = { email: 'reseller@tevra.app', password: 'Reseller-Demo-2468' };
@@ -20,14 +20,7 @@ async function openStaffForm(page: Page) {
 }
 
 describe('signing in', () => {
-  let journey: Journey;
-  before(async () => {
-    journey = await startJourney();
-  });
-  after(async () => {
-    await journey.close();
-    assert.deepEqual(journey.pageErrors, []);
-  });
+  const journey = journeyHooks();
 
   it('shows the sign-in screen on first start, in light and dark, with no serious accessibility fault', async () => {
     for (const colorScheme of ['light', 'dark'] as const) {

@@ -1,11 +1,8 @@
+import { toastController } from '@ionic/core/components';
+
 // The toast component is fetched with the first message, not with the first screen.
-const loadToasts = () =>
-  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]).then(
-    ([components, toast]) => {
-      toast.defineCustomElement();
-      return components.toastController;
-    },
-  );
+const defineToast = () =>
+  import('@ionic/core/components/ion-toast.js').then((toast) => toast.defineCustomElement());
 
 export const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
@@ -19,7 +16,7 @@ let generation = 0;
  */
 export async function showMessageBar(text: string, durationMs = DEFAULT_MESSAGE_DURATION_MS): Promise<void> {
   const mine = ++generation;
-  const toastController = await loadToasts();
+  await defineToast();
   const toast = await toastController.create({
     message: text,
     duration: durationMs,
