@@ -83,7 +83,12 @@ function _SupportButton({
 function _BrandIcon({ icon }: { icon: IconDefinition }) {
   const [width, height, , , path] = icon.icon;
   return (
-    <svg className="support-button-icon" viewBox={`0 0 ${width} ${height}`} aria-hidden="true" focusable="false">
+    <svg
+      className="support-button-icon"
+      viewBox={`0 0 ${width} ${height}`}
+      aria-hidden="true"
+      focusable="false"
+    >
       {(Array.isArray(path) ? path : [path]).map((d) => (
         <path key={d} d={d} fill="currentColor" />
       ))}
