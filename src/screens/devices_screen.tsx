@@ -62,7 +62,6 @@ export function DevicesScreen({ state, slotsFull }: { state: AppState; slotsFull
         : `"${displayName(device)}" will be disconnected and its slot freed.`,
       cancelText: 'Cancel',
       confirmText: 'Remove',
-      destructive: true,
     });
     if (answer !== true) return;
     try {

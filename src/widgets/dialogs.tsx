@@ -6,7 +6,7 @@ export interface ConfirmOptions {
   message: string;
   cancelText: string;
   confirmText: string;
-  /** The confirm button is drawn as a filled button in the error colour. */
+  /** The confirm button, always a filled button, takes the error colour. */
   destructive?: boolean;
 }
 
