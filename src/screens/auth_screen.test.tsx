@@ -99,14 +99,14 @@ describe('AuthScreen code form', () => {
     fireEvent.click(document.querySelector('ion-button.auth-submit')!);
     await flush();
     expect(state.enterCode).toHaveBeenCalledTimes(1);
-    const buttons = [...document.querySelectorAll('.auth ion-button')];
+    const buttons = [...document.querySelectorAll<HTMLIonButtonElement>('.auth ion-button')];
     expect(buttons.length).toBe(3);
-    for (const each of buttons) expect(each.hasAttribute('disabled')).toBe(true);
+    for (const each of buttons) expect(each.disabled).toBe(true);
 
     request.reject(new ApiException(400, 'invalid_code', 'This code is not valid.'));
     await flush();
     expect(await screen.findByText('This code is not valid.')).toBeTruthy();
-    for (const each of buttons) expect(each.hasAttribute('disabled')).toBe(false);
+    for (const each of buttons) expect(each.disabled).toBe(false);
     // The field keeps its content for a corrected resend.
     expect(input.value).toBe('ABCD-EFGH-IJKL-MNOP');
   });
