@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline } from 'ionicons/icons';
@@ -108,9 +109,7 @@ export function ActivateScreen({ state }: { state: AppState }) {
             if (event.key === 'Enter') void _submit();
           }}
         >
-          <IonButton slot="end" fill="clear" title="Paste" aria-label="Paste" onClick={() => void _paste()}>
-            <IonIcon slot="icon-only" aria-hidden="true" icon={clipboardOutline} />
-          </IonButton>
+          <IconButton inField label="Paste" icon={clipboardOutline} onClick={() => void _paste()} />
         </IonInput>
         <IonButton className="activate-submit" expand="block" disabled={busy} onClick={() => void _submit()}>
           {busy ? <ProgressRing size={22} stroke={2} label="Activating" /> : 'Activate'}

@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
 import type { AppState } from '../state/app_state.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { APP_TITLE, BrandLogo, BrandWatermark } from '../widgets/brand.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
@@ -189,16 +190,13 @@ export function AuthScreen({ state }: { state: AuthState }) {
         onIonInput={onCodeInput}
         onKeyDown={(event) => onEnter(event, () => void _submitCode())}
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label="Paste"
-          title="Paste"
+        <IconButton
+          inField
+          label="Paste"
+          icon={clipboardOutline}
           disabled={submitting}
           onClick={() => void _paste()}
-        >
-          <IonIcon slot="icon-only" icon={clipboardOutline} aria-hidden="true" />
-        </IonButton>
+        />
       </IonInput>
       <p className="auth-hint">
         The code is on the card you bought, or was sent to you by the seller. Already activated on another
@@ -243,16 +241,13 @@ export function AuthScreen({ state }: { state: AuthState }) {
         onIonInput={(event: InputEvent) => setPassword(event.detail.value ?? '')}
         onKeyDown={(event) => onEnter(event, () => void _submitStaff())}
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          aria-label={hidePassword ? 'Show password' : 'Hide password'}
-          title={hidePassword ? 'Show password' : 'Hide password'}
+        <IconButton
+          inField
+          label={hidePassword ? 'Show password' : 'Hide password'}
+          icon={hidePassword ? eyeOutline : eyeOffOutline}
           disabled={submitting}
           onClick={() => setHidePassword(!hidePassword)}
-        >
-          <IonIcon slot="icon-only" icon={hidePassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-        </IonButton>
+        />
       </IonInput>
     </div>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
@@ -129,16 +130,7 @@ function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () =>
           <h2>{displayName(device)}</h2>
           <p>{device.thisDevice ? `This phone · ${when}` : when}</p>
         </IonLabel>
-        <IonButton
-          slot="end"
-          fill="clear"
-          shape="round"
-          title="Remove"
-          aria-label="Remove"
-          onClick={onRemove}
-        >
-          <IonIcon slot="icon-only" aria-hidden="true" icon={trashOutline} />
-        </IonButton>
+        <IconButton inField label="Remove" icon={trashOutline} onClick={onRemove} />
       </IonItem>
     </div>
   );

@@ -26,6 +26,7 @@ import type { User, VpnServer } from '../api/models.ts';
 import { VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
@@ -203,14 +204,6 @@ export function HomeScreen({ state }: { state: AppState }) {
     >
       {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
     </AppPage>
-  );
-}
-
-function IconButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
-  return (
-    <IonButton aria-label={label} title={label} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-    </IonButton>
   );
 }
 

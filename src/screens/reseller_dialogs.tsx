@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel, IonList, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import {
   copyOutline,
@@ -441,17 +442,13 @@ export const _ActivateDialog = memo(function ActivateDialog({
           if (event.key === 'Enter') void _lookup();
         }}
       >
-        <IonButton
-          slot="end"
-          fill="clear"
-          shape="round"
-          aria-label="Find"
-          title="Find"
+        <IconButton
+          inField
+          label="Find"
+          icon={searchOutline}
           disabled={busy}
           onClick={() => void _lookup()}
-        >
-          <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
-        </IonButton>
+        />
       </IonInput>
       {customer !== null && (
         <div className="reseller-customer">

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import { IconButton } from '../widgets/icon_button.tsx';
 import { IonFab } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
@@ -181,9 +182,9 @@ export function ResellerScreen({ state }: { state: AppState }) {
       actions={
         <>
           {(user?.isAdmin || user?.isReseller) && (
-            <_IconButton label="Open VPN" icon={keyOutline} onClick={() => state.toggleResellerView()} />
+            <IconButton label="Open VPN" icon={keyOutline} onClick={() => state.toggleResellerView()} />
           )}
-          <_IconButton label="Log out" icon={logOutOutline} onClick={() => void state.logout()} />
+          <IconButton label="Log out" icon={logOutOutline} onClick={() => void state.logout()} />
         </>
       }
       footer={<_NavigationBar tab={tab} onSelect={setTab} />}
@@ -203,14 +204,6 @@ export function ResellerScreen({ state }: { state: AppState }) {
       )}
       {dialogs}
     </AppPage>
-  );
-}
-
-function _IconButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
-  return (
-    <IonButton aria-label={label} title={label} onClick={onClick}>
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
-    </IonButton>
   );
 }
 
