@@ -1,10 +1,14 @@
 /** localStorage key that, while set, makes the browser simulators keep every call they receive. */
 export const RECORD_SIM_CALLS_KEY = 'tevra_sim.record_calls';
 
+// The flag is set before the page loads, so it is read once per store rather
+// than on every call (the traffic sampler makes one a second).
+const recording = new WeakMap<object, boolean>();
+
 /**
- * Test hook of the simulators: while RECORD_SIM_CALLS_KEY is set, each call
- * with its arguments is appended to `window.__tevraSimCalls` for a journey to
- * read. Does nothing otherwise.
+ * Test hook of the simulators: while RECORD_SIM_CALLS_KEY is set when the page
+ * loads, each call with its arguments is appended to `window.__tevraSimCalls`
+ * for a journey to read. Does nothing otherwise.
  */
 export function recordSimCall(
   plugin: 'tunnel' | 'xray',
@@ -12,7 +16,10 @@ export function recordSimCall(
   args: unknown,
   storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage,
 ): void {
-  if (!storage?.getItem(RECORD_SIM_CALLS_KEY)) return;
+  if (!storage) return;
+  let on = recording.get(storage);
+  if (on === undefined) recording.set(storage, (on = storage.getItem(RECORD_SIM_CALLS_KEY) !== null));
+  if (!on) return;
   const page = globalThis as { __tevraSimCalls?: unknown[] };
   (page.__tevraSimCalls ??= []).push({ plugin, method, args });
 }
