@@ -2,6 +2,18 @@ import { Hono, type Context } from 'hono';
 import { ApiError } from './api_error.ts';
 import { errorResponse, json, noContent, optionalString, readBody, requiredString } from './http.ts';
 import type { Account, Store } from './store.ts';
+import {
+  authJson,
+  connectJson,
+  customerJson,
+  devicesJson,
+  packageJson,
+  resellerHomeJson,
+  resellerLinkJson,
+  saleJson,
+  serverListJson,
+  userJson,
+} from './views.ts';
 
 function bearerToken(c: Context): string | null {
   const match = /^Bearer ([^\s]+)$/.exec(c.req.header('Authorization') ?? '');
@@ -36,27 +48,31 @@ export function apiRoutes(store: Store): Hono {
     const code = requiredString(body, 'code', 64);
     const deviceId = requiredString(body, 'device_id', 128);
     const deviceName = optionalString(body, 'device_name', 128) ?? '';
-    return json(store.loginWithCode(code, deviceId, deviceName));
+    return json(authJson(store.loginWithCode(code, deviceId, deviceName), store.now(), deviceId));
   });
 
   api.post('/auth/login', async (c) => {
     const body = await readBody(c);
-    return json(await store.login(requiredString(body, 'email'), requiredString(body, 'password')));
+    const result = await store.login(requiredString(body, 'email'), requiredString(body, 'password'));
+    return json(
+      result.mfaRequired ? { mfa_required: true, mfa_token: result.mfaToken } : authJson(result, store.now()),
+    );
   });
 
   api.post('/auth/mfa', async (c) => {
     const body = await readBody(c);
-    return json(store.loginMfa(requiredString(body, 'mfa_token'), requiredString(body, 'code', 64)));
+    const issued = store.loginMfa(requiredString(body, 'mfa_token'), requiredString(body, 'code', 64));
+    return json(authJson(issued, store.now()));
   });
 
-  api.get('/me', (c) => json(store.userJson(signedIn(c), deviceHeader(c))));
+  api.get('/me', (c) => json(userJson(signedIn(c), store.now(), deviceHeader(c))));
 
   api.delete('/me', (c) => {
     store.deleteAccount(signedIn(c));
     return noContent();
   });
 
-  api.get('/me/devices', (c) => json({ devices: store.devices(signedIn(c), deviceHeader(c)) }));
+  api.get('/me/devices', (c) => json({ devices: devicesJson(signedIn(c).devices, deviceHeader(c)) }));
 
   api.delete('/me/devices/:id', (c) => {
     store.removeDevice(signedIn(c), c.req.param('id'));
@@ -66,27 +82,26 @@ export function apiRoutes(store: Store): Hono {
   api.post('/vouchers/redeem', async (c) => {
     const account = signedIn(c);
     const body = await readBody(c);
-    return json(store.redeem(account, requiredString(body, 'code', 64)));
+    return json({ user: userJson(store.redeem(account, requiredString(body, 'code', 64)), store.now()) });
   });
 
   api.get('/packages', (c) => {
     signedIn(c);
-    return json({ packages: store.packagesOnSale() });
+    return json({ packages: store.packagesOnSale().map(packageJson) });
   });
 
-  api.get('/servers', (c) => json(store.serverList(signedIn(c))));
+  api.get('/servers', (c) => json(serverListJson(store.serverList(signedIn(c)))));
 
   api.post('/servers/:id/connect', async (c) => {
     const account = signedIn(c);
     const body = await readBody(c);
-    return json(
-      store.connect(account, c.req.param('id'), {
-        publicKey: requiredString(body, 'public_key', 64),
-        deviceId: requiredString(body, 'device_id', 128),
-        deviceName: optionalString(body, 'device_name', 128) ?? '',
-        previousDeviceId: optionalString(body, 'previous_device_id', 128),
-      }),
-    );
+    const lease = store.connect(account, c.req.param('id'), {
+      publicKey: requiredString(body, 'public_key', 64),
+      deviceId: requiredString(body, 'device_id', 128),
+      deviceName: optionalString(body, 'device_name', 128) ?? '',
+      previousDeviceId: optionalString(body, 'previous_device_id', 128),
+    });
+    return json(connectJson(lease));
   });
 
   api.post('/telemetry/connect', async (c) => {
@@ -95,9 +110,9 @@ export function apiRoutes(store: Store): Hono {
     return noContent();
   });
 
-  api.get('/reseller/me', (c) => json(store.resellerHome(seller(c))));
+  api.get('/reseller/me', (c) => json(resellerHomeJson(store.resellerHome(seller(c)))));
 
-  api.get('/reseller/sales', (c) => json({ sales: store.resellerSales(seller(c)) }));
+  api.get('/reseller/sales', (c) => json({ sales: store.resellerSales(seller(c)).map(saleJson) }));
 
   api.post('/reseller/codes', async (c) => {
     const account = seller(c);
@@ -113,19 +128,21 @@ export function apiRoutes(store: Store): Hono {
   api.post('/reseller/link', async (c) => {
     const account = seller(c);
     const body = await readBody(c);
-    return json(store.resellerLink(account, requiredString(body, 'package_id')));
+    const sale = store.resellerLink(account, requiredString(body, 'package_id'));
+    return json(resellerLinkJson(sale.customer, sale.code, sale.subscription, store.now()));
   });
 
   api.get('/reseller/customer', (c) => {
     seller(c);
-    return json({ customer: store.resellerCustomer(c.req.query('ref') ?? '') });
+    return json({ customer: customerJson(store.findCustomer(c.req.query('ref') ?? ''), store.now()) });
   });
 
   api.post('/reseller/activate', async (c) => {
     const account = seller(c);
     const body = await readBody(c);
     const customer = requiredString(body, 'customer');
-    return json({ customer: store.resellerActivate(account, customer, requiredString(body, 'package_id')) });
+    const activated = store.resellerActivate(account, customer, requiredString(body, 'package_id'));
+    return json({ customer: customerJson(activated, store.now()) });
   });
 
   api.all('*', () => {

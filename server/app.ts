@@ -8,7 +8,8 @@ import { errorResponse, json } from './http.ts';
 import { loadSeed, type Seed } from './seed.ts';
 import { staticFiles } from './static_files.ts';
 import { Store } from './store.ts';
-import { testRoutes } from './test_control.ts';
+import { randomToken } from './sessions.ts';
+import { FixableTokens, TestControl, testRoutes } from './test_control.ts';
 import { SimulatedServers } from './vpn_servers.ts';
 
 export interface ServerOptions {
@@ -34,6 +35,8 @@ export interface RunningServer {
   port: number;
   store: Store;
   tunnels: SimulatedServers;
+  /** What the "/__test/" requests do, for tests in the same process. */
+  control: TestControl;
   close(): Promise<void>;
 }
 
@@ -43,7 +46,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const seed = options.seed ?? loadSeed();
   const tunnels = await SimulatedServers.start(seed.servers);
-  const store = new Store(seed, tunnels, options.clock);
+  const tokens = new FixableTokens(randomToken);
+  const store = new Store(seed, tunnels, {
+    now: options.clock,
+    // Outside test mode nothing can fix the next token, so the tokens stay random.
+    tokens: tokens.issue,
+  });
+  const control = new TestControl({ store, tunnels, tokens });
 
   const app = new Hono();
   app.onError(errorResponse);
@@ -54,7 +63,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   }
   app.route('/v1', apiRoutes(store));
-  if (options.test) app.route('/__test', testRoutes(store));
+  if (options.test) app.route('/__test', testRoutes(control));
   app.all('/__test/*', () => json({ error: 'not_found', message: 'No such request.' }, 404));
   app.get('*', staticFiles(options.distDir === undefined ? DEFAULT_DIST : options.distDir));
   app.notFound(() => json({ error: 'not_found', message: 'No such request.' }, 404));
@@ -78,6 +87,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     store,
     tunnels,
+    control,
     async close() {
       await Promise.all([
         new Promise<void>((resolve) => {

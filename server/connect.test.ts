@@ -131,7 +131,7 @@ describe('connect', () => {
 describe('server list', () => {
   it('recommends the best online server that takes connections, overall and per country', async () => {
     // The draining server would rank first by its score.
-    server.store.changeServer('de-muc-1', { score: 0.01 });
+    server.control.changeServer('de-muc-1', { score: 0.01 });
     const token = await signInWithCode(server.url, ACTIVE, 'phone-a');
     const { body } = await call(server.url, 'GET', '/v1/servers', { token });
     expect(body.recommended).toBe('de-fra-1');

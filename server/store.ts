@@ -1,12 +1,13 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { ApiError } from './api_error.ts';
-import { hashPassword, hashSecret, verifyPassword } from './passwords.ts';
+import { hashSecret, verifyPassword } from './passwords.ts';
 import type { CodeState, Role, Seed, SeedPackage, SeedServer } from './seed.ts';
-import { checkTotp, currentTotp } from './totp.ts';
-import type { SimulatedServers } from './vpn_servers.ts';
+import { randomToken, Sessions, type TokenSource } from './sessions.ts';
+import { checkTotp } from './totp.ts';
+import type { ServerTunnels, SimulatedServers } from './vpn_servers.ts';
 
-const MINUTE = 60_000;
-const DAY = 86_400_000;
+export const MINUTE = 60_000;
+export const DAY = 86_400_000;
 const GIB = 2 ** 30;
 const MFA_TOKEN_LIFETIME = 5 * MINUTE;
 const TELEMETRY_KEPT = 1000;
@@ -15,7 +16,7 @@ const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
 export type JsonObject = Record<string, unknown>;
 
-interface Device {
+export interface Device {
   id: string;
   name: string;
   lastConnectedAt: number | null;
@@ -77,22 +78,55 @@ export interface ConnectRequest {
   previousDeviceId: string | null;
 }
 
-/** Changes the test-control endpoint may make to an account. */
-export interface AccountChanges {
-  status?: string | null;
-  planName?: string | null;
-  expiresInDays?: number | null;
-  unlimited?: boolean;
-  dataQuotaBytes?: number;
-  dataUsedBytes?: number;
-  deviceLimit?: number;
-  devices?: { id: string; name: string; lastConnectedMinutesAgo: number | null }[];
+/** A new session's token and whose it is. */
+export interface Issued {
+  token: string;
+  account: Account;
 }
 
-export interface ServerChanges {
-  online?: boolean;
-  draining?: boolean;
-  score?: number;
+export type LoginResult = ({ mfaRequired: false } & Issued) | { mfaRequired: true; mfaToken: string };
+
+export interface ServerList {
+  servers: SeedServer[];
+  recommended: SeedServer | null;
+  bestByCountry: Map<string, SeedServer>;
+}
+
+/** What a connect hands the device: its address and keys on one server. */
+export interface Lease {
+  device: Device;
+  server: SeedServer;
+  tunnels: ServerTunnels;
+  dns: readonly string[];
+  awg: Readonly<Record<string, number>>;
+}
+
+export interface StockView {
+  pkg: SeedPackage;
+  remaining: number | null;
+  assigned: number | null;
+  used: number;
+}
+
+export interface SaleView {
+  type: string;
+  packageName: string;
+  code: string | null;
+  codeState: CodeState | undefined;
+  customer: Account | undefined;
+  createdAt: number;
+}
+
+export interface TelemetryRecord {
+  report: JsonObject;
+  accountId: string;
+  receivedAt: number;
+}
+
+export interface StoreOptions {
+  /** The clock in milliseconds; default Date.now. */
+  now?: () => number;
+  tokens?: TokenSource;
 }
 
 const STATUS_MESSAGES: Record<string, string> = {
@@ -102,14 +136,6 @@ const STATUS_MESSAGES: Record<string, string> = {
   blocked: 'Your account has been blocked.',
 };
 
-function iso(time: number | null): string | null {
-  return time === null ? null : new Date(time).toISOString();
-}
-
-function randomToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
 /** "tevr avpn-demo0001" → "TEVR-AVPN-DEMO-0001"; null when it is not 16 letters and digits. */
 export function normalizeCode(text: string): string | null {
   const bare = text.toUpperCase().replace(/[\s-]/g, '');
@@ -117,15 +143,30 @@ export function normalizeCode(text: string): string | null {
   return bare.match(/.{4}/g)!.join('-');
 }
 
-function accountRef(account: Account): string {
+export function accountRef(account: Account): string {
   return account.id.slice(0, 8).toUpperCase();
+}
+
+export function accountStatus(account: Account, now: number): string {
+  if (account.status !== null) return account.status;
+  if (account.planName === null && account.expiresAt === null) return 'pending';
+  if (account.expiresAt !== null && account.expiresAt <= now) return 'expired';
+  if (!account.unlimited && account.dataQuotaBytes > 0 && account.dataUsedBytes >= account.dataQuotaBytes) {
+    return 'exhausted';
+  }
+  return 'active';
+}
+
+/** The first `deviceLimit` registered devices are the active ones. */
+export function isActiveDevice(account: Account, deviceId: string): boolean {
+  return account.devices.slice(0, account.deviceLimit).some((d) => d.id === deviceId);
 }
 
 function isWireGuardKey(text: string): boolean {
   return /^[A-Za-z0-9+/]{43}=$/.test(text) && Buffer.from(text, 'base64').length === 32;
 }
 
-/** The backend's state: accounts, codes, sessions, stock and sales, all in memory. */
+/** The backend's state and its rules: accounts, codes, sessions, stock and sales, all in memory. */
 export class Store {
   private packages = new Map<string, SeedPackage>();
   private servers = new Map<string, SeedServer>();
@@ -133,19 +174,19 @@ export class Store {
   private vouchers = new Map<string, Voucher>();
   private stock: StockLine[] = [];
   private sales: Sale[] = [];
-  /** SHA-256 of each bearer token → account id; the tokens themselves are not kept. */
-  private sessions = new Map<string, string>();
+  private readonly sessions: Sessions;
   private mfaTokens = new Map<string, { accountId: string; expiresAt: number }>();
-  private telemetryRecords: JsonObject[] = [];
+  private telemetryRecords: TelemetryRecord[] = [];
   private addressesIssued = 0;
-  /** Test mode only (see fixNextToken): the token the next sign-in is given. */
-  private nextTokenForTest: string | null = null;
+  readonly now: () => number;
 
   constructor(
     private readonly seed: Seed,
     private readonly tunnels: SimulatedServers,
-    private readonly now: () => number = Date.now,
+    options: StoreOptions = {},
   ) {
+    this.now = options.now ?? Date.now;
+    this.sessions = new Sessions(options.tokens ?? randomToken);
     this.reset();
   }
 
@@ -204,10 +245,10 @@ export class Store {
     this.mfaTokens.clear();
     this.telemetryRecords = [];
     this.addressesIssued = 0;
-    this.nextTokenForTest = null;
   }
 
-  private newDevice(id: string, name: string, lastConnectedMinutesAgo: number | null): Device {
+  /** A device as first registered; `lastConnectedMinutesAgo` null when it never connected. */
+  newDevice(id: string, name: string, lastConnectedMinutesAgo: number | null): Device {
     return {
       id,
       name,
@@ -219,25 +260,22 @@ export class Store {
     };
   }
 
+  status(account: Account): string {
+    return accountStatus(account, this.now());
+  }
+
   // ---- sessions and sign-in
 
-  private startSession(account: Account): string {
-    const token = this.nextTokenForTest ?? randomToken();
-    this.nextTokenForTest = null;
-    this.sessions.set(hashSecret(token), account.id);
-    return token;
+  private issue(account: Account): Issued {
+    return { token: this.sessions.start(account.id), account };
   }
 
   accountForToken(token: string): Account | undefined {
-    const id = this.sessions.get(hashSecret(token));
+    const id = this.sessions.accountId(token);
     return id === undefined ? undefined : this.accounts.get(id);
   }
 
-  private authResult(account: Account, deviceId?: string): JsonObject {
-    return { token: this.startSession(account), user: this.userJson(account, deviceId), trial: false };
-  }
-
-  loginWithCode(text: string, deviceId: string, deviceName: string): JsonObject {
+  loginWithCode(text: string, deviceId: string, deviceName: string): Issued {
     const code = normalizeCode(text);
     const voucher = code === null ? undefined : this.vouchers.get(code);
     if (voucher === undefined) throw new ApiError(400, 'invalid_code', 'This activation code is not valid.');
@@ -263,29 +301,26 @@ export class Store {
     else if (account.devices.length < account.deviceLimit) {
       account.devices.push(this.newDevice(deviceId, deviceName, null));
     }
-    return this.authResult(account, deviceId);
+    return this.issue(account);
   }
 
-  async login(email: string, password: string): Promise<JsonObject> {
-    const wanted = email.trim().toLowerCase();
-    const account = [...this.accounts.values()].find(
-      (a) => a.passwordHash !== null && a.email.toLowerCase() === wanted,
-    );
+  async login(email: string, password: string): Promise<LoginResult> {
+    const account = this.accountByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? null);
-    if (account === undefined || !ok) {
+    if (account === undefined || account.passwordHash === null || !ok) {
       throw new ApiError(401, 'invalid_credentials', 'Wrong e-mail or password.');
     }
-    if (account.totpSecret === null) return this.authResult(account);
+    if (account.totpSecret === null) return { mfaRequired: false, ...this.issue(account) };
     const mfaToken = randomToken();
     this.mfaTokens.set(hashSecret(mfaToken), {
       accountId: account.id,
       expiresAt: this.now() + MFA_TOKEN_LIFETIME,
     });
-    return { mfa_required: true, mfa_token: mfaToken };
+    return { mfaRequired: true, mfaToken };
   }
 
   /** An authenticator step is good for one try: a wrong code sends the user back to the password. */
-  loginMfa(mfaToken: string, code: string): JsonObject {
+  loginMfa(mfaToken: string, code: string): Issued {
     const key = hashSecret(mfaToken);
     const pending = this.mfaTokens.get(key);
     this.mfaTokens.delete(key);
@@ -296,63 +331,36 @@ export class Store {
     const typed = code.replace(/\s/g, '');
     const recoveryHash = hashSecret(typed.toLowerCase().replace(/-/g, ''));
     if (account.totpSecret !== null && checkTotp(account.totpSecret, typed, this.now())) {
-      return this.authResult(account);
+      return this.issue(account);
     }
-    if (account.recoveryCodeHashes.delete(recoveryHash)) return this.authResult(account);
+    if (account.recoveryCodeHashes.delete(recoveryHash)) return this.issue(account);
     throw new ApiError(401, 'invalid_credentials', 'The authenticator code is not correct. Log in again.');
   }
 
   // ---- accounts
 
-  private status(account: Account): string {
-    if (account.status !== null) return account.status;
-    if (account.planName === null && account.expiresAt === null) return 'pending';
-    if (account.expiresAt !== null && account.expiresAt <= this.now()) return 'expired';
-    if (!account.unlimited && account.dataQuotaBytes > 0 && account.dataUsedBytes >= account.dataQuotaBytes) {
-      return 'exhausted';
-    }
-    return 'active';
+  /** The account with this e-mail, in any case; only accounts that sign in with a password have one to match. */
+  accountByEmail(email: string): Account | undefined {
+    const wanted = email.trim().toLowerCase();
+    return [...this.accounts.values()].find((a) => a.email.toLowerCase() === wanted);
   }
 
-  private isActiveDevice(account: Account, deviceId: string): boolean {
-    return account.devices.slice(0, account.deviceLimit).some((d) => d.id === deviceId);
+  accountByCode(text: string): Account | undefined {
+    const code = normalizeCode(text);
+    const voucher = code === null ? undefined : this.vouchers.get(code);
+    return voucher?.accountId == null ? undefined : this.accounts.get(voucher.accountId);
   }
 
-  /** The User record; "device_active" only when the request named its device. */
-  userJson(account: Account, deviceId?: string): JsonObject {
-    return {
-      id: account.id,
-      email: account.email,
-      code_account: account.codeAccount,
-      account_ref: accountRef(account),
-      label: account.label,
-      status: this.status(account),
-      expires_at: iso(account.expiresAt),
-      ...(deviceId === undefined ? {} : { device_active: this.isActiveDevice(account, deviceId) }),
-      role: account.role,
-      reseller_name: account.resellerName,
-      plan_name: account.planName,
-      unlimited: account.unlimited,
-      data_quota_bytes: account.dataQuotaBytes,
-      data_used_bytes: account.dataUsedBytes,
-      device_limit: account.deviceLimit,
-    };
+  accountByRef(ref: string): Account | undefined {
+    const wanted = ref.trim().toUpperCase();
+    return wanted === '' ? undefined : [...this.accounts.values()].find((a) => accountRef(a) === wanted);
   }
 
   deleteAccount(account: Account): void {
     this.accounts.delete(account.id);
-    for (const [key, id] of this.sessions) if (id === account.id) this.sessions.delete(key);
+    this.sessions.endAllOf(account.id);
     for (const voucher of this.vouchers.values())
       if (voucher.accountId === account.id) voucher.accountId = null;
-  }
-
-  devices(account: Account, deviceId: string | undefined): JsonObject[] {
-    return account.devices.map((d) => ({
-      id: d.id,
-      name: d.name,
-      this_device: d.id === deviceId,
-      last_connected_at: iso(d.lastConnectedAt),
-    }));
   }
 
   removeDevice(account: Account, deviceId: string): void {
@@ -362,7 +370,7 @@ export class Store {
     account.devices.splice(index, 1);
   }
 
-  redeem(account: Account, text: string): JsonObject {
+  redeem(account: Account, text: string): Account {
     const code = normalizeCode(text);
     const voucher = code === null ? undefined : this.vouchers.get(code);
     if (voucher === undefined) throw new ApiError(400, 'invalid_code', 'This activation code is not valid.');
@@ -378,7 +386,7 @@ export class Store {
     this.applyPackage(account, this.packageOf(voucher.packageId));
     voucher.state = 'redeemed';
     voucher.accountId = account.id;
-    return { user: this.userJson(account) };
+    return account;
   }
 
   /** A new package starts now; data left of a running package is carried over. */
@@ -402,20 +410,8 @@ export class Store {
     return pkg;
   }
 
-  private packageJson(pkg: SeedPackage): JsonObject {
-    return {
-      id: pkg.id,
-      code: pkg.code,
-      name: pkg.name,
-      days: pkg.days,
-      data_gb: pkg.data_gb,
-      device_limit: pkg.device_limit,
-      price: pkg.price,
-    };
-  }
-
-  packagesOnSale(): JsonObject[] {
-    return [...this.packages.values()].map((p) => this.packageJson(p));
+  packagesOnSale(): SeedPackage[] {
+    return [...this.packages.values()];
   }
 
   private createCustomer(pkg: SeedPackage): Account {
@@ -450,33 +446,26 @@ export class Store {
 
   // ---- servers
 
-  serverList(account: Account): JsonObject {
+  server(serverId: string): SeedServer | undefined {
+    return this.servers.get(serverId);
+  }
+
+  serverList(account: Account): ServerList {
     // An account that may not connect sees no servers.
     const servers = this.status(account) === 'active' ? [...this.servers.values()] : [];
-    const best = new Map<string, SeedServer>();
+    const bestByCountry = new Map<string, SeedServer>();
     let recommended: SeedServer | null = null;
     for (const server of servers) {
       if (!server.online || server.draining) continue;
-      const countryBest = best.get(server.country_code);
+      const countryBest = bestByCountry.get(server.country_code);
       if (countryBest === undefined || server.score < countryBest.score)
-        best.set(server.country_code, server);
+        bestByCountry.set(server.country_code, server);
       if (recommended === null || server.score < recommended.score) recommended = server;
     }
-    return {
-      servers: servers.map((s) => ({
-        id: s.id,
-        country_code: s.country_code,
-        country_name: s.country_name,
-        city: s.city,
-        online: s.online,
-        score: s.score,
-      })),
-      recommended: recommended?.id ?? null,
-      recommended_by_country: Object.fromEntries([...best].map(([country, s]) => [country, s.id])),
-    };
+    return { servers, recommended, bestByCountry };
   }
 
-  connect(account: Account, serverId: string, request: ConnectRequest): JsonObject {
+  connect(account: Account, serverId: string, request: ConnectRequest): Lease {
     if (!isWireGuardKey(request.publicKey)) {
       throw new ApiError(400, 'invalid_public_key', 'The device key is not a valid WireGuard public key.');
     }
@@ -516,37 +505,14 @@ export class Store {
       if (account.devices.length >= account.deviceLimit) throw this.deviceLimitReached(account);
       device = this.newDevice(deviceId, request.deviceName, null);
       account.devices.push(device);
-    } else if (!this.isActiveDevice(account, deviceId)) {
+    } else if (!isActiveDevice(account, deviceId)) {
       throw this.deviceLimitReached(account);
     }
     device.name = request.deviceName;
     device.publicKey = request.publicKey;
     device.lastConnectedAt = this.now();
     device.address ??= this.nextAddress();
-
-    return {
-      config: {
-        address: device.address,
-        dns: [...this.seed.dns],
-        server_public_key: tunnels.publicKey,
-        endpoint: `127.0.0.1:${tunnels.fastPort}`,
-        allowed_ips: ['0.0.0.0/0', '::/0'],
-        persistent_keepalive: 25,
-        awg: { ...this.seed.awg },
-        reality:
-          tunnels.stealthPort === null
-            ? null
-            : {
-                id: device.vlessId,
-                host: '127.0.0.1',
-                port: tunnels.stealthPort,
-                public_key: tunnels.realityPublicKey,
-                short_id: server.reality_short_id ?? '',
-                server_name: server.reality_server_name ?? '',
-                fingerprint: 'chrome',
-              },
-      },
-    };
+    return { device, server, tunnels, dns: this.seed.dns, awg: this.seed.awg };
   }
 
   private deviceLimitReached(account: Account): ApiError {
@@ -562,12 +528,12 @@ export class Store {
     return `10.8.${Math.floor(n / 254)}.${(n % 254) + 1}/32`;
   }
 
-  recordTelemetry(account: Account, body: JsonObject): void {
-    this.telemetryRecords.push({ ...body, account_id: account.id, received_at: iso(this.now()) });
+  recordTelemetry(account: Account, report: JsonObject): void {
+    this.telemetryRecords.push({ report, accountId: account.id, receivedAt: this.now() });
     if (this.telemetryRecords.length > TELEMETRY_KEPT) this.telemetryRecords.shift();
   }
 
-  get telemetry(): readonly JsonObject[] {
+  get telemetry(): readonly TelemetryRecord[] {
     return this.telemetryRecords;
   }
 
@@ -579,7 +545,7 @@ export class Store {
     }
   }
 
-  resellerHome(seller: Account): JsonObject {
+  resellerHome(seller: Account): { stock: StockView[]; soldToday: number; sold30Days: number } {
     const now = this.now();
     const midnight = new Date(now).setHours(0, 0, 0, 0);
     const own = this.sales.filter((s) => s.resellerId === seller.id);
@@ -587,7 +553,7 @@ export class Store {
       stock: this.stock
         .filter((line) => line.resellerId === seller.id)
         .map((line) => ({
-          package: this.packageJson(this.packageOf(line.packageId)),
+          pkg: this.packageOf(line.packageId),
           remaining: line.remaining,
           assigned: line.assigned,
           used:
@@ -595,27 +561,23 @@ export class Store {
               ? line.assigned - line.remaining
               : own.filter((s) => s.packageId === line.packageId).length,
         })),
-      sold_today: own.filter((s) => s.createdAt >= midnight).length,
-      sold_30_days: own.filter((s) => s.createdAt >= now - 30 * DAY).length,
+      soldToday: own.filter((s) => s.createdAt >= midnight).length,
+      sold30Days: own.filter((s) => s.createdAt >= now - 30 * DAY).length,
     };
   }
 
-  resellerSales(seller: Account): JsonObject[] {
+  resellerSales(seller: Account): SaleView[] {
     return this.sales
       .filter((s) => s.resellerId === seller.id)
       .sort((a, b) => b.createdAt - a.createdAt)
-      .map((s) => {
-        const voucher = s.code === null ? undefined : this.vouchers.get(s.code);
-        const customer = s.customerId === null ? undefined : this.accounts.get(s.customerId);
-        return {
-          type: s.type,
-          package_name: this.packageOf(s.packageId).name,
-          code_hint: s.type === 'code' && s.code !== null ? s.code.slice(0, 4) : null,
-          status: s.type === 'code' ? (voucher?.state ?? null) : null,
-          customer: customer?.label ?? null,
-          created_at: iso(s.createdAt),
-        };
-      });
+      .map((s) => ({
+        type: s.type,
+        packageName: this.packageOf(s.packageId).name,
+        code: s.code,
+        codeState: s.code === null ? undefined : this.vouchers.get(s.code)?.state,
+        customer: s.customerId === null ? undefined : this.accounts.get(s.customerId),
+        createdAt: s.createdAt,
+      }));
   }
 
   /** Takes units from the seller's stock, or refuses before anything changed. */
@@ -669,128 +631,36 @@ export class Store {
     });
   }
 
-  resellerLink(seller: Account, packageId: string): JsonObject {
+  resellerLink(
+    seller: Account,
+    packageId: string,
+  ): { customer: Account; code: string; subscription: string } {
     const pkg = this.takeStock(seller, packageId, 1);
     const voucher = this.newCode(packageId);
     const customer = this.createCustomer(pkg);
-    customer.subscription = `https://sub.tevra.app/s/${randomBytes(18).toString('base64url')}`;
+    const subscription = `https://sub.tevra.app/s/${randomBytes(18).toString('base64url')}`;
+    customer.subscription = subscription;
     voucher.state = 'redeemed';
     voucher.accountId = customer.id;
     this.recordSale(seller, 'link', packageId, voucher.code, customer);
-    return {
-      customer: this.customerJson(customer),
-      code: voucher.code,
-      subscription: customer.subscription,
-      links: [customer.subscription],
-      expires_at: iso(customer.expiresAt),
-    };
+    return { customer, code: voucher.code, subscription };
   }
 
-  private findCustomer(ref: string): Account {
-    const wanted = ref.trim().toUpperCase();
-    const customer = [...this.accounts.values()].find((a) => a.role === 'user' && accountRef(a) === wanted);
-    if (customer === undefined || wanted === '') {
+  findCustomer(ref: string): Account {
+    const customer = this.accountByRef(ref);
+    if (customer === undefined || customer.role !== 'user') {
       throw new ApiError(404, 'customer_not_found', 'No customer has this Account ID.');
     }
     return customer;
   }
 
-  customerJson(account: Account): JsonObject {
-    return {
-      label: account.label,
-      account_ref: accountRef(account),
-      plan_name: account.planName,
-      expires_at: iso(account.expiresAt),
-      unlimited: account.unlimited,
-      data_quota_bytes: account.dataQuotaBytes,
-      data_used_bytes: account.dataUsedBytes,
-      status: this.status(account),
-    };
-  }
-
-  resellerCustomer(ref: string): JsonObject {
-    return this.customerJson(this.findCustomer(ref));
-  }
-
-  resellerActivate(seller: Account, ref: string, packageId: string): JsonObject {
+  resellerActivate(seller: Account, ref: string, packageId: string): Account {
     const customer = this.findCustomer(ref);
     if (this.status(customer) === 'blocked')
       throw new ApiError(403, 'account_blocked', STATUS_MESSAGES.blocked!);
     const pkg = this.takeStock(seller, packageId, 1);
     this.applyPackage(customer, pkg);
     this.recordSale(seller, 'activation', packageId, null, customer);
-    return this.customerJson(customer);
-  }
-
-  // ---- test control
-
-  findAccount(select: { code?: string; email?: string; accountRef?: string }): Account {
-    let account: Account | undefined;
-    if (select.code !== undefined) {
-      const code = normalizeCode(select.code);
-      const voucher = code === null ? undefined : this.vouchers.get(code);
-      account = voucher?.accountId == null ? undefined : this.accounts.get(voucher.accountId);
-    } else if (select.email !== undefined) {
-      const email = select.email.toLowerCase();
-      account = [...this.accounts.values()].find((a) => a.email.toLowerCase() === email);
-    } else if (select.accountRef !== undefined) {
-      const ref = select.accountRef.toUpperCase();
-      account = [...this.accounts.values()].find((a) => accountRef(a) === ref);
-    }
-    if (account === undefined) throw new ApiError(404, 'account_not_found', 'No such account.');
-    return account;
-  }
-
-  changeAccount(account: Account, changes: AccountChanges): JsonObject {
-    if (changes.status !== undefined) account.status = changes.status;
-    if (changes.planName !== undefined) account.planName = changes.planName;
-    if (changes.expiresInDays !== undefined) {
-      account.expiresAt = changes.expiresInDays === null ? null : this.now() + changes.expiresInDays * DAY;
-    }
-    if (changes.unlimited !== undefined) account.unlimited = changes.unlimited;
-    if (changes.dataQuotaBytes !== undefined) account.dataQuotaBytes = changes.dataQuotaBytes;
-    if (changes.dataUsedBytes !== undefined) account.dataUsedBytes = changes.dataUsedBytes;
-    if (changes.deviceLimit !== undefined) account.deviceLimit = changes.deviceLimit;
-    if (changes.devices !== undefined) {
-      account.devices = changes.devices.map((d) => {
-        const kept = account.devices.find((old) => old.id === d.id);
-        const device = kept ?? this.newDevice(d.id, d.name, null);
-        device.name = d.name;
-        if (d.lastConnectedMinutesAgo !== null)
-          device.lastConnectedAt = this.now() - d.lastConnectedMinutesAgo * MINUTE;
-        return device;
-      });
-    }
-    return this.accountForTest(account);
-  }
-
-  authenticatorCode(email: string): string {
-    const account = this.findAccount({ email });
-    if (account.totpSecret === null)
-      throw new ApiError(404, 'no_authenticator', 'This account has no authenticator.');
-    return currentTotp(account.totpSecret, this.now());
-  }
-
-  /** Test mode only: the next sign-in gets `token`, so a journey can look for it where it must not be. */
-  fixNextToken(token: string): void {
-    this.nextTokenForTest = token;
-  }
-
-  /** Test mode only: gives an account with a password a new one, until the next reset. */
-  async setPasswordForTest(account: Account, password: string): Promise<void> {
-    if (account.passwordHash === null)
-      throw new ApiError(400, 'no_password', 'This account signs in with a code.');
-    account.passwordHash = await hashPassword(password);
-  }
-
-  accountForTest(account: Account): JsonObject {
-    return { user: this.userJson(account), devices: this.devices(account, undefined) };
-  }
-
-  changeServer(serverId: string, changes: ServerChanges): JsonObject {
-    const server = this.servers.get(serverId);
-    if (server === undefined) throw new ApiError(404, 'server_not_found', 'No such server.');
-    Object.assign(server, changes);
-    return { server: { ...server } };
+    return customer;
   }
 }

@@ -10,7 +10,139 @@ import {
   readBody,
   requiredString,
 } from './http.ts';
-import type { AccountChanges, JsonObject, Store } from './store.ts';
+import { hashPassword } from './passwords.ts';
+import type { TokenSource } from './sessions.ts';
+import { DAY, MINUTE, type Account, type JsonObject, type Store } from './store.ts';
+import { currentTotp } from './totp.ts';
+import { accountForTestJson, telemetryJson } from './views.ts';
+import type { SimulatedServers } from './vpn_servers.ts';
+
+/** Changes a test may make to an account. */
+export interface AccountChanges {
+  status?: string | null;
+  planName?: string | null;
+  expiresInDays?: number | null;
+  unlimited?: boolean;
+  dataQuotaBytes?: number;
+  dataUsedBytes?: number;
+  deviceLimit?: number;
+  devices?: { id: string; name: string; lastConnectedMinutesAgo: number | null }[];
+}
+
+export interface ServerChanges {
+  online?: boolean;
+  draining?: boolean;
+  score?: number;
+}
+
+/** Random tokens, except that a test can name the next one (to look for it where it must not be). */
+export class FixableTokens {
+  private next: string | null = null;
+
+  constructor(private readonly random: TokenSource) {}
+
+  readonly issue: TokenSource = () => {
+    const token = this.next ?? this.random();
+    this.next = null;
+    return token;
+  };
+
+  fixNext(token: string): void {
+    this.next = token;
+  }
+
+  clear(): void {
+    this.next = null;
+  }
+}
+
+/** What the control requests reach: the domain, the simulated VPN servers and the token source. */
+export interface TestBackend {
+  store: Store;
+  tunnels: SimulatedServers;
+  tokens: FixableTokens;
+}
+
+/**
+ * Changes to the backend that only tests make, each undone by `reset`. A new control request is a
+ * method here (with its undo in `reset`) and one route in `testRoutes`.
+ */
+export class TestControl {
+  constructor(private readonly backend: TestBackend) {}
+
+  now(): number {
+    return this.backend.store.now();
+  }
+
+  reset(): void {
+    this.backend.store.reset();
+    this.backend.tokens.clear();
+  }
+
+  findAccount(select: { code?: string; email?: string; accountRef?: string }): Account {
+    const { store } = this.backend;
+    let account: Account | undefined;
+    if (select.code !== undefined) account = store.accountByCode(select.code);
+    else if (select.email !== undefined) account = store.accountByEmail(select.email);
+    else if (select.accountRef !== undefined) account = store.accountByRef(select.accountRef);
+    if (account === undefined) throw new ApiError(404, 'account_not_found', 'No such account.');
+    return account;
+  }
+
+  changeAccount(account: Account, changes: AccountChanges): void {
+    const { store } = this.backend;
+    const now = store.now();
+    if (changes.status !== undefined) account.status = changes.status;
+    if (changes.planName !== undefined) account.planName = changes.planName;
+    if (changes.expiresInDays !== undefined) {
+      account.expiresAt = changes.expiresInDays === null ? null : now + changes.expiresInDays * DAY;
+    }
+    if (changes.unlimited !== undefined) account.unlimited = changes.unlimited;
+    if (changes.dataQuotaBytes !== undefined) account.dataQuotaBytes = changes.dataQuotaBytes;
+    if (changes.dataUsedBytes !== undefined) account.dataUsedBytes = changes.dataUsedBytes;
+    if (changes.deviceLimit !== undefined) account.deviceLimit = changes.deviceLimit;
+    if (changes.devices !== undefined) {
+      account.devices = changes.devices.map((d) => {
+        const kept = account.devices.find((old) => old.id === d.id);
+        const device = kept ?? store.newDevice(d.id, d.name, null);
+        device.name = d.name;
+        if (d.lastConnectedMinutesAgo !== null)
+          device.lastConnectedAt = now - d.lastConnectedMinutesAgo * MINUTE;
+        return device;
+      });
+    }
+  }
+
+  authenticatorCode(email: string): string {
+    const account = this.findAccount({ email });
+    if (account.totpSecret === null)
+      throw new ApiError(404, 'no_authenticator', 'This account has no authenticator.');
+    return currentTotp(account.totpSecret, this.backend.store.now());
+  }
+
+  fixNextToken(token: string): void {
+    this.backend.tokens.fixNext(token);
+  }
+
+  /** Gives an account with a password a new one, until the next reset. */
+  async setPassword(account: Account, password: string): Promise<void> {
+    if (account.passwordHash === null)
+      throw new ApiError(400, 'no_password', 'This account signs in with a code.');
+    account.passwordHash = await hashPassword(password);
+  }
+
+  /** The connect reports as received, newest last. */
+  telemetry(): JsonObject[] {
+    return this.backend.store.telemetry.map((r) => telemetryJson(r.report, r.accountId, r.receivedAt));
+  }
+
+  changeServer(serverId: string, changes: ServerChanges): JsonObject {
+    const server = this.backend.store.server(serverId);
+    if (server === undefined) throw new ApiError(404, 'server_not_found', 'No such server.');
+    Object.assign(server, changes);
+    return { server: { ...server } };
+  }
+}
 
 function selectAccount(source: (key: string) => string | null) {
   const code = source('code');
@@ -43,25 +175,25 @@ function devicesOf(body: JsonObject): AccountChanges['devices'] {
   });
 }
 
-/** Control requests for tests; mounted only when the server runs in test mode. */
-export function testRoutes(store: Store): Hono {
+/** Control requests for tests under "/__test"; mounted only when the server runs in test mode. */
+export function testRoutes(hooks: TestControl): Hono {
   const control = new Hono();
+  const accountJson = (account: Account) => json(accountForTestJson(account, hooks.now()));
   control.onError(errorResponse);
 
   control.post('/reset', () => {
-    store.reset();
+    hooks.reset();
     return json({ ok: true });
   });
 
-  control.get('/account', (c: Context) => {
-    const account = store.findAccount(selectAccount((key) => c.req.query(key) ?? null));
-    return json(store.accountForTest(account));
-  });
+  control.get('/account', (c: Context) =>
+    accountJson(hooks.findAccount(selectAccount((key) => c.req.query(key) ?? null))),
+  );
 
   control.post('/account', async (c) => {
     const body = await readBody(c);
-    const account = store.findAccount(selectAccount((key) => optionalString(body, key)));
-    const changes: AccountChanges = {
+    const account = hooks.findAccount(selectAccount((key) => optionalString(body, key)));
+    hooks.changeAccount(account, {
       status: body.status === null ? null : (optionalString(body, 'status', 32) ?? undefined),
       planName: body.plan_name === null ? null : (optionalString(body, 'plan_name') ?? undefined),
       expiresInDays: nullableNumber(body, 'expires_in_days'),
@@ -70,14 +202,14 @@ export function testRoutes(store: Store): Hono {
       dataUsedBytes: optionalNumber(body, 'data_used_bytes'),
       deviceLimit: optionalNumber(body, 'device_limit'),
       devices: devicesOf(body),
-    };
-    return json(store.changeAccount(account, changes));
+    });
+    return accountJson(account);
   });
 
   control.post('/server', async (c) => {
     const body = await readBody(c);
     return json(
-      store.changeServer(requiredString(body, 'id'), {
+      hooks.changeServer(requiredString(body, 'id'), {
         ...(body.online === undefined ? {} : { online: optionalBoolean(body, 'online') }),
         ...(body.draining === undefined ? {} : { draining: optionalBoolean(body, 'draining') }),
         ...(body.score === undefined ? {} : { score: optionalNumber(body, 'score') }),
@@ -85,21 +217,23 @@ export function testRoutes(store: Store): Hono {
     );
   });
 
-  control.get('/telemetry', () => json({ telemetry: store.telemetry }));
+  control.get('/telemetry', () => json({ telemetry: hooks.telemetry() }));
 
   control.get('/otp', (c) =>
-    json({ code: store.authenticatorCode(c.req.query('email') ?? demoReseller.email) }),
+    json({ code: hooks.authenticatorCode(c.req.query('email') ?? demoReseller.email) }),
   );
 
   control.post('/next_token', async (c) => {
-    store.fixNextToken(requiredString(await readBody(c), 'token'));
+    hooks.fixNextToken(requiredString(await readBody(c), 'token'));
     return json({ ok: true });
   });
 
   control.post('/password', async (c) => {
     const body = await readBody(c);
-    const account = store.findAccount({ email: requiredString(body, 'email') });
-    await store.setPasswordForTest(account, requiredString(body, 'password'));
+    await hooks.setPassword(
+      hooks.findAccount({ email: requiredString(body, 'email') }),
+      requiredString(body, 'password'),
+    );
     return json({ ok: true });
   });
 

@@ -80,7 +80,9 @@ it('falls back from a blocked fast tunnel to the stealth tunnel', async () => {
     expect(state.tunnelState).toBe(TunnelState.up);
     expect(await tunnel.invokeMethod('state')).toBe('down');
     expect(
-      backend.store.telemetry.map(({ server_id, engine, ok, reason }) => ({ server_id, engine, ok, reason })),
+      backend.control
+        .telemetry()
+        .map(({ server_id, engine, ok, reason }) => ({ server_id, engine, ok, reason })),
     ).toEqual([{ server_id: 'nl-ams-1', engine: 'reality', ok: true, reason: 'awg_no_handshake' }]);
 
     await runUntil(() => false, 3000);
