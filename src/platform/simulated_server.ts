@@ -15,3 +15,20 @@ export function simulatedEndpointUrl(endpoint: string): string | null {
   const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(endpoint);
   return match ? simulatedServerUrl(match[1]!, Number(match[2])) : null;
 }
+
+/** What a simulated server said: it answers, it is silent, or it ended the tunnel (HTTP 410). */
+export type SimulatedServerAnswer = 'answers' | 'silent' | 'dropped';
+
+export async function askSimulatedServer(
+  fetcher: typeof fetch,
+  url: string,
+  timeoutMs: number,
+): Promise<SimulatedServerAnswer> {
+  try {
+    const response = await fetcher(url, { cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    if (response.status === 410) return 'dropped';
+    return response.ok ? 'answers' : 'silent';
+  } catch {
+    return 'silent';
+  }
+}

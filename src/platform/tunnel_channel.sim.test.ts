@@ -28,11 +28,13 @@ const CONFIG = [
 type Stats = { rx: number; tx: number; lastHandshake: number };
 
 function setUp(storage = new MemoryStorage()) {
-  const server = { answers: true };
+  const server = { answers: true, dropped: false };
   const fetch = vi.fn((_url: string | URL | Request) =>
-    server.answers
-      ? Promise.resolve(new Response(null, { status: 204 }))
-      : Promise.reject(new TypeError('fetch failed')),
+    server.dropped
+      ? Promise.resolve(new Response(null, { status: 410 }))
+      : server.answers
+        ? Promise.resolve(new Response(null, { status: 204 }))
+        : Promise.reject(new TypeError('fetch failed')),
   );
   const sim = new TunnelServiceSimulator({
     storage,
@@ -176,6 +178,15 @@ describe('TunnelServiceSimulator', () => {
     expect(events.at(-1)).toBe('down');
     expect(await sim.invokeMethod('state')).toBe('down');
     expect(await stats()).toEqual({ rx: 0, tx: 0, lastHandshake: 0 });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('goes down by itself when the server ends the tunnel, and stops its checks', async () => {
+    const { sim, events, server } = await connected();
+    server.dropped = true;
+    await vi.advanceTimersByTimeAsync(HANDSHAKE_CHECK_MS);
+    expect(events).toEqual(['connecting', 'up', 'down']);
+    expect(await sim.invokeMethod('state')).toBe('down');
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { PlatformException, type EventChannel, type MethodChannel } from './channel.ts';
 import { recordSimCall } from './sim_calls.ts';
-import { simulatedEndpointUrl } from './simulated_server.ts';
+import { askSimulatedServer, simulatedEndpointUrl, type SimulatedServerAnswer } from './simulated_server.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
 
 /**
@@ -257,8 +257,14 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     this._checking = true;
     const generation = this._generation;
     this._serverAnswers(endpoint)
-      .then((answered) => {
+      .then((answer) => {
         if (generation !== this._generation || this._tunnel.state !== 'up') return;
+        // The interface is torn down under the app, as when another VPN app takes over.
+        if (answer === 'dropped') {
+          this._disconnect();
+          return;
+        }
+        const answered = answer === 'answers';
         this._advanceCounters();
         this._tunnel = {
           ...this._tunnel,
@@ -273,18 +279,9 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
       });
   }
 
-  private async _serverAnswers(endpoint: string): Promise<boolean> {
+  private async _serverAnswers(endpoint: string): Promise<SimulatedServerAnswer> {
     const url = simulatedEndpointUrl(endpoint);
-    if (url === null) return false;
-    try {
-      const response = await this._fetch(url, {
-        cache: 'no-store',
-        signal: AbortSignal.timeout(SERVER_FETCH_TIMEOUT_MS),
-      });
-      return response.ok;
-    } catch {
-      return false;
-    }
+    return url === null ? 'silent' : askSimulatedServer(this._fetch, url, SERVER_FETCH_TIMEOUT_MS);
   }
 
   private _stopTimers(): void {

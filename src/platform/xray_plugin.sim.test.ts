@@ -4,6 +4,7 @@ import { buildXrayConfig } from '../vpn/xray_config.ts';
 import type { XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
 import {
   XRAY_CONNECT_DELAY_MS,
+  XRAY_SERVER_CHECK_MS,
   XRAY_STATUS_INTERVAL_MS,
   XraySimulator,
   checkXrayDocument,
@@ -71,15 +72,18 @@ describe('XraySimulator', () => {
 
   function setUp(answers = true) {
     const statuses: XrayStatus[] = [];
+    const server = { dropped: false };
     const fetch = vi.fn(() =>
-      answers
-        ? Promise.resolve(new Response(null, { status: 204 }))
-        : Promise.reject(new TypeError('fetch failed')),
+      server.dropped
+        ? Promise.resolve(new Response(null, { status: 410 }))
+        : answers
+          ? Promise.resolve(new Response(null, { status: 204 }))
+          : Promise.reject(new TypeError('fetch failed')),
     );
     const plugin = new XraySimulator((status) => statuses.push(status), {
       fetch: fetch as unknown as typeof globalThis.fetch,
     });
-    return { plugin, statuses, fetch };
+    return { plugin, statuses, fetch, server };
   }
 
   it('reports connecting, then connected with rising counters, then disconnected, and stops its timers', async () => {
@@ -99,6 +103,18 @@ describe('XraySimulator', () => {
 
     await plugin.stop();
     await Promise.resolve();
+    expect(statuses.at(-1)!.state).toBe('DISCONNECTED');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('disconnects by itself when the server ends the tunnel, and stops its timers', async () => {
+    const { plugin, statuses, server } = setUp();
+    await plugin.initialize();
+    await plugin.start(options(documentText));
+    await vi.advanceTimersByTimeAsync(XRAY_CONNECT_DELAY_MS + XRAY_SERVER_CHECK_MS);
+    expect(statuses.at(-1)!.state).toBe('CONNECTED');
+    server.dropped = true;
+    await vi.advanceTimersByTimeAsync(XRAY_SERVER_CHECK_MS);
     expect(statuses.at(-1)!.state).toBe('DISCONNECTED');
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -1,7 +1,7 @@
 import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
 import { PlatformException } from './channel.ts';
 import { recordSimCall } from './sim_calls.ts';
-import { simulatedServerUrl } from './simulated_server.ts';
+import { askSimulatedServer, simulatedServerUrl } from './simulated_server.ts';
 
 /** Time from "start" to the plug-in reporting CONNECTED. */
 export const XRAY_CONNECT_DELAY_MS = 800;
@@ -9,6 +9,8 @@ export const XRAY_CONNECT_DELAY_MS = 800;
 export const XRAY_STATUS_INTERVAL_MS = 1_000;
 /** Below the adapter's own 12 s limit, so a measurement always ends with an answer. */
 const DELAY_FETCH_TIMEOUT_MS = 10_000;
+/** How often a running tunnel asks its server whether it still has the tunnel. */
+export const XRAY_SERVER_CHECK_MS = 5_000;
 
 export interface XraySimulatorOptions {
   fetch?: typeof fetch;
@@ -87,6 +89,9 @@ export class XraySimulator implements XrayPlugin {
   private _download = 0;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private _statusTimer: ReturnType<typeof setInterval> | null = null;
+  private _checkTimer: ReturnType<typeof setInterval> | null = null;
+  /** Grows at every start and stop, so a late server answer of an older tunnel is dropped. */
+  private _generation = 0;
 
   constructor(
     private readonly _onStatus: (status: XrayStatus) => void,
@@ -106,10 +111,11 @@ export class XraySimulator implements XrayPlugin {
 
   start(options: XrayStartOptions): Promise<void> {
     recordSimCall('xray', 'start', options);
+    let server: { host: string; port: number };
     try {
       if (!this._initialized)
         throw new PlatformException('NOT_INITIALIZED', 'The Xray plug-in is not initialised.');
-      checkXrayDocument(options.config);
+      server = checkXrayDocument(options.config);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -125,6 +131,7 @@ export class XraySimulator implements XrayPlugin {
         this._download += Math.round(randomBetween(30_000, 400_000));
         this._report('CONNECTED');
       }, XRAY_STATUS_INTERVAL_MS);
+      this._watchServer(server);
     }, XRAY_CONNECT_DELAY_MS);
     return Promise.resolve();
   }
@@ -135,6 +142,18 @@ export class XraySimulator implements XrayPlugin {
     this._download = 0;
     queueMicrotask(() => this._report('DISCONNECTED'));
     return Promise.resolve();
+  }
+
+  /** A server that ends the tunnel (the stand-in backend's drop) ends it here too, as the core would. */
+  private _watchServer(server: { host: string; port: number }): void {
+    const url = simulatedServerUrl(server.host, server.port);
+    if (url === null) return;
+    const generation = this._generation;
+    this._checkTimer = setInterval(() => {
+      void askSimulatedServer(this._fetch, url, DELAY_FETCH_TIMEOUT_MS).then((answer) => {
+        if (answer === 'dropped' && generation === this._generation) void this.stop();
+      });
+    }, XRAY_SERVER_CHECK_MS);
   }
 
   async getServerDelay(config: string): Promise<number> {
@@ -164,10 +183,13 @@ export class XraySimulator implements XrayPlugin {
   }
 
   private _stopTimers(): void {
+    this._generation++;
     if (this._connectTimer !== null) clearTimeout(this._connectTimer);
     if (this._statusTimer !== null) clearInterval(this._statusTimer);
+    if (this._checkTimer !== null) clearInterval(this._checkTimer);
     this._connectTimer = null;
     this._statusTimer = null;
+    this._checkTimer = null;
   }
 }
 
