@@ -145,31 +145,77 @@ describe('test-control requests', () => {
 describe('simulated VPN servers', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ port: 0, distDir: null });
+    server = await startServer({ port: 0, distDir: null, test: true });
   });
   afterAll(() => server.close());
 
-  async function answers(hostPort: string): Promise<boolean> {
+  /** 204 answers, 410 the server ended the tunnel, 0 no answer at all. */
+  async function answer(hostPort: string): Promise<number> {
     try {
       const response = await fetch(`http://${hostPort}/`);
-      return response.status === 204 && response.headers.get('access-control-allow-origin') === '*';
+      return response.headers.get('access-control-allow-origin') === '*' ? response.status : -1;
     } catch {
-      return false;
+      return 0;
     }
   }
 
-  it.each([
-    ['de-fra-1', true, true],
-    ['nl-ams-1', false, true],
-    ['tr-ist-1', false, false],
-  ])('%s: fast tunnel answers %s, stealth answers %s', async (serverId, fast, stealth) => {
+  async function tunnelsOf(serverId: string): Promise<{ fast: string; stealth: string }> {
     const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
     const { body } = await call(server.url, 'POST', `/v1/servers/${serverId}/connect`, {
       token,
       body: { public_key: wireGuardPublicKey(), device_id: 'phone-a', device_name: 'Phone' },
     });
     const config = body.config as { endpoint: string; reality: { host: string; port: number } };
-    expect(await answers(config.endpoint)).toBe(fast);
-    expect(await answers(`${config.reality.host}:${config.reality.port}`)).toBe(stealth);
+    return { fast: config.endpoint, stealth: `${config.reality.host}:${config.reality.port}` };
+  }
+
+  const answers = async (tunnels: { fast: string; stealth: string }) => [
+    await answer(tunnels.fast),
+    await answer(tunnels.stealth),
+  ];
+
+  it.each([
+    ['de-fra-1', 204, 204],
+    ['nl-ams-1', 0, 204],
+    ['tr-ist-1', 0, 0],
+  ])('%s: fast tunnel answers %s, stealth tunnel %s', async (serverId, fast, stealth) => {
+    expect(await answers(await tunnelsOf(serverId))).toEqual([fast, stealth]);
+  });
+
+  it('blocks, drops and restores tunnels at run time through the control requests', async () => {
+    const fra = await tunnelsOf('de-fra-1');
+    const nl = await tunnelsOf('nl-ams-1');
+    const control = (path: string, body: unknown) => call(server.url, 'POST', `/__test/${path}`, { body });
+    const steps: [string, unknown, number[]][] = [
+      ['tunnel_block', { id: 'de-fra-1', tunnel: 'fast' }, [0, 204]],
+      ['tunnel_block', { id: 'de-fra-1' }, [0, 0]],
+      ['tunnel_block', { id: 'de-fra-1', blocked: false }, [204, 204]],
+      // A drop ends the tunnel once, even on a blocked port; after it the tunnel is as before.
+      ['tunnel_block', { id: 'de-fra-1', tunnel: 'stealth' }, [204, 0]],
+      ['tunnel_drop', { id: 'de-fra-1' }, [410, 410]],
+      ['tunnel_drop', { id: 'de-fra-1', tunnel: 'fast' }, [410, 0]],
+    ];
+    for (const [path, body, expected] of steps) {
+      expect((await control(path, body)).status).toBe(200);
+      expect([path, body, await answers(fra)]).toEqual([path, body, expected]);
+    }
+    expect((await control('tunnel_block', { id: 'nl-ams-1', tunnel: 'fast', blocked: false })).status).toBe(
+      200,
+    );
+    expect(await answers(nl)).toEqual([204, 204]);
+
+    await call(server.url, 'POST', '/__test/reset');
+    expect([await answers(fra), await answers(nl)]).toEqual([
+      [204, 204],
+      [0, 204],
+    ]);
+  });
+
+  it.each([
+    [{ id: 'xx-nope-1' }, 404],
+    [{ id: 'fi-hel-1', tunnel: 'stealth' }, 404],
+    [{ id: 'de-fra-1', tunnel: 'both' }, 400],
+  ])('refuses to change %o: %s', async (body, status) => {
+    expect((await call(server.url, 'POST', '/__test/tunnel_drop', { body })).status).toBe(status);
   });
 });

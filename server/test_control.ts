@@ -15,7 +15,7 @@ import type { TokenSource } from './sessions.ts';
 import { DAY, MINUTE, type Account, type JsonObject, type Store } from './store.ts';
 import { currentTotp } from './totp.ts';
 import { accountForTestJson, telemetryJson } from './views.ts';
-import type { SimulatedServers } from './vpn_servers.ts';
+import type { SimulatedServers, TunnelKind } from './vpn_servers.ts';
 
 /** Changes a test may make to an account. */
 export interface AccountChanges {
@@ -77,6 +77,7 @@ export class TestControl {
   reset(): void {
     this.backend.store.reset();
     this.backend.tokens.clear();
+    this.backend.tunnels.reset();
   }
 
   findAccount(select: { code?: string; email?: string; accountRef?: string }): Account {
@@ -142,6 +143,31 @@ export class TestControl {
     Object.assign(server, changes);
     return { server: { ...server } };
   }
+
+  /** A tunnel of a server (both when none is named: a silent server) stops or starts answering. */
+  blockTunnel(serverId: string, kind: TunnelKind | null, blocked: boolean): void {
+    this.onTunnels((tunnels) => tunnels.setBehaviour(serverId, kind, blocked ? 'blocked' : 'answers'));
+  }
+
+  /** The server ends its running tunnel (both when none is named); the client's engine goes down. */
+  dropTunnel(serverId: string, kind: TunnelKind | null): void {
+    this.onTunnels((tunnels) => tunnels.drop(serverId, kind));
+  }
+
+  private onTunnels(change: (tunnels: SimulatedServers) => void): void {
+    try {
+      change(this.backend.tunnels);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+      throw new ApiError(404, 'tunnel_not_found', error.message);
+    }
+  }
+}
+
+function tunnelKind(body: JsonObject): TunnelKind | null {
+  const kind = optionalString(body, 'tunnel', 16);
+  if (kind === null || kind === 'fast' || kind === 'stealth') return kind;
+  throw new ApiError(400, 'invalid_request', '"tunnel" must be "fast" or "stealth".');
 }
 
 function selectAccount(source: (key: string) => string | null) {
@@ -215,6 +241,18 @@ export function testRoutes(hooks: TestControl): Hono {
         ...(body.score === undefined ? {} : { score: optionalNumber(body, 'score') }),
       }),
     );
+  });
+
+  control.post('/tunnel_block', async (c) => {
+    const body = await readBody(c);
+    hooks.blockTunnel(requiredString(body, 'id'), tunnelKind(body), optionalBoolean(body, 'blocked') ?? true);
+    return json({ ok: true });
+  });
+
+  control.post('/tunnel_drop', async (c) => {
+    const body = await readBody(c);
+    hooks.dropTunnel(requiredString(body, 'id'), tunnelKind(body));
+    return json({ ok: true });
   });
 
   control.get('/telemetry', () => json({ telemetry: hooks.telemetry() }));

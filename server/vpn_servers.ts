@@ -135,9 +135,9 @@ export class SimulatedServers {
 
   private tunnelsOf(serverId: string, kind: TunnelKind | null): SimulatedTunnel[] {
     const tunnels = this.played.get(serverId);
-    if (tunnels === undefined) throw new RangeError(`no simulated server ${serverId}`);
+    if (tunnels === undefined) throw new RangeError(`No simulated server ${serverId}.`);
     const chosen = kind === null ? Object.values(tunnels) : [tunnels[kind]];
-    if (chosen.some((t) => t === undefined)) throw new RangeError(`${serverId} has no ${kind} tunnel`);
+    if (chosen.some((t) => t === undefined)) throw new RangeError(`${serverId} has no ${kind} tunnel.`);
     return chosen as SimulatedTunnel[];
   }
 
