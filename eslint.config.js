@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const platformImports = {
   patterns: [
@@ -30,8 +31,82 @@ export default tseslint.config(
     },
   },
   {
+    // No folder of the app may import, through any chain, a module that imports it back.
+    files: ['src/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx'] })],
+    },
+    // A screen fetched on demand may import from the screen that fetches it: an import() runs later,
+    // so it adds no load-order cycle.
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
     files: ['src/screens/**', 'src/widgets/**'],
+    ignores: ['src/widgets/system_actions.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports] },
+  },
+  {
+    // The widgets' door to the phone's own facilities takes the contract; main.tsx installs a side.
+    files: ['src/widgets/system_actions.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/*', '!**/platform/system.ts'],
+              message: 'Widgets take the system contract only; main.tsx picks its side.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The seams sit below every other folder, so no folder of the app can form a cycle through them.
+    files: ['src/platform/**'],
+    ignores: ['src/platform/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/*', '**/vpn/*', '**/state/*', '**/screens/*', '**/widgets/*', '**/theme/*'],
+              message: 'src/platform/ imports nothing from the rest of the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The engine adapters take the seams' contracts; main.tsx hands them the sides.
+    files: ['src/vpn/**'],
+    ignores: ['src/vpn/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/platform/*.capacitor.ts',
+                '**/platform/*.sim.ts',
+                '**/platform/*.web.ts',
+                '**/platform/simulators.ts',
+              ],
+              message: 'vpn/ depends on the contracts in src/platform/ only.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['src/api/**'],

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -6,14 +7,38 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/colors.css';
 import './theme/theme.css';
+import { ApiClient } from './api/api_client.ts';
+import { apiBaseUrl } from './config.ts';
+import { CapacitorSecureStore } from './platform/secure_store.capacitor.ts';
+import { WebSecureStore } from './platform/secure_store.web.ts';
+import { createSimulatedXrayPlugin, simulatedTunnelChannels } from './platform/simulators.ts';
+import { capacitorSystem } from './platform/system.capacitor.ts';
+import { capacitorTunnelEvents, capacitorTunnelMethods } from './platform/tunnel_channel.capacitor.ts';
+import { createCapacitorXrayPlugin } from './platform/xray_plugin.capacitor.ts';
 import { installTheme } from './theme/install_theme.ts';
 import { AppState } from './state/app_state.ts';
+import { VpnPlatform } from './vpn/vpn_platform.ts';
+import { XrayPlatform } from './vpn/xray_platform.ts';
+import { installSystemActions } from './widgets/system_actions.ts';
 import { WgVpnApp } from './app.tsx';
 
 setupIonicReact({ mode: 'md' });
 installTheme();
 
-const state = new AppState();
+// The one place that decides between the device and the browser's simulators.
+const device = Capacitor.isNativePlatform();
+const tunnel = device
+  ? { methods: capacitorTunnelMethods, events: capacitorTunnelEvents }
+  : simulatedTunnelChannels();
+const state = new AppState({
+  api: new ApiClient(apiBaseUrl()),
+  vpn: new VpnPlatform(tunnel.methods, tunnel.events),
+  xray: new XrayPlatform(device ? createCapacitorXrayPlugin : createSimulatedXrayPlugin),
+  storage: device ? new CapacitorSecureStore() : new WebSecureStore(),
+});
+// The plug-ins carry their own browser sides, so one side serves both.
+installSystemActions(capacitorSystem);
+
 // Start-up runs on by itself; the shell shows the progress page until it is ready.
 state.init().catch((error: unknown) => {
   console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');

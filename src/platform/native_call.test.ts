@@ -1,6 +1,6 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 import { callNative, listenNative } from './native_call.ts';
 
 describe('callNative', () => {

@@ -1,4 +1,4 @@
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 
 /**
  * Runs one call into a native plug-in. Every device side goes through here, so

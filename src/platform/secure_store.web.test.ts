@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
-import { PlatformException } from './channel.ts';
-import { MemoryStorage } from './memory_storage.test_helper.ts';
+import { PlatformException } from './platform_exception.ts';
+import { MemoryStorage } from '../../test_support/memory_storage.support.ts';
 import { WebSecureStore, newValueKey, type KeyHolder } from './secure_store.web.ts';
 
 // IndexedDB is not available under Node, so the key lives in memory here; the

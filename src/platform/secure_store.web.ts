@@ -1,5 +1,5 @@
 import { bytesToBase64, base64ToBytes } from './base64.ts';
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 import type { SecureStore } from './secure_store.ts';
 
 /** Gives the store's one AES-GCM key, making it the first time it is asked for. */

@@ -1,5 +1,5 @@
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
-import type { EventChannel, MethodChannel } from './channel.ts';
+import type { EventChannel, MethodChannel, TunnelMethod } from './tunnel_channel.ts';
 import { callNative, listenNative } from './native_call.ts';
 
 /**
@@ -13,7 +13,7 @@ import { callNative, listenNative } from './native_call.ts';
  * - the "state" event carries `{ state }`, one tunnel state text.
  */
 interface WgVpnPlugin extends Plugin {
-  invoke(options: { method: string; args?: Record<string, unknown> }): Promise<{ value?: unknown }>;
+  invoke(options: { method: TunnelMethod; args?: object }): Promise<{ value?: unknown }>;
   addListener(
     eventName: 'state',
     listener: (event: { state?: unknown }) => void,
@@ -22,19 +22,19 @@ interface WgVpnPlugin extends Plugin {
 
 const WgVpn = registerPlugin<WgVpnPlugin>('WgVpn');
 
-export const capacitorTunnelMethods: MethodChannel = {
+export const capacitorTunnelMethods = {
   async invokeMethod(method, args) {
     const reply = await callNative(() => WgVpn.invoke(args === undefined ? { method } : { method, args }));
     return reply?.value ?? null;
   },
-};
+} satisfies MethodChannel;
 
-export const capacitorTunnelEvents: EventChannel = {
-  listen(onEvent) {
+export const capacitorTunnelEvents = {
+  listen(onEvent: (event: unknown) => void) {
     return listenNative<{ state?: unknown }>(
       (listener) => callNative(() => WgVpn.addListener('state', listener)),
       (event) => onEvent(event?.state),
       'tunnel states',
     );
   },
-};
+} satisfies EventChannel;

@@ -1,11 +1,12 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from './base64.ts';
-import { PlatformException } from './channel.ts';
-import { MemoryStorage } from './memory_storage.test_helper.ts';
+import { PlatformException } from './platform_exception.ts';
+import { MemoryStorage } from '../../test_support/memory_storage.support.ts';
 import {
   CONNECT_DELAY_MS,
   HANDSHAKE_CHECK_MS,
+  SIMULATED_NETWORK_ID,
   TUNNEL_SIM_KEYS,
   TunnelServiceSimulator,
   browserDeviceName,
@@ -166,7 +167,8 @@ describe('TunnelServiceSimulator', () => {
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect((error as PlatformException).code).toBe('INVALID_CONFIG');
-    await expect(sim.invokeMethod('connect', {})).rejects.toBeInstanceOf(PlatformException);
+    // A caller past the types, as a bridge may be.
+    await expect(sim.invokeMethod('connect', {} as never)).rejects.toBeInstanceOf(PlatformException);
     expect(await sim.invokeMethod('state')).toBe('up');
     expect(events).toEqual(['connecting', 'up']);
   });
@@ -219,6 +221,15 @@ describe('TunnelServiceSimulator', () => {
     expect(await setUp(storage).sim.invokeMethod('deviceId')).toBe(id);
     expect(await sim.invokeMethod('killSwitch')).toEqual({ alwaysOn: false, lockdown: false });
     await expect(sim.invokeMethod('openVpnSettings')).resolves.toBeNull();
-    await expect(sim.invokeMethod('reboot')).rejects.toBeInstanceOf(PlatformException);
+    await expect(sim.invokeMethod('reboot' as never)).rejects.toMatchObject({ code: 'UNIMPLEMENTED' });
+  });
+
+  it('answers the network the journey put the phone on', async () => {
+    const { sim, storage } = setUp();
+    expect(await sim.invokeMethod('networkId')).toBe(SIMULATED_NETWORK_ID);
+    storage.setItem(TUNNEL_SIM_KEYS.networkId, 'sim-mobile-1');
+    expect(await sim.invokeMethod('networkId')).toBe('sim-mobile-1');
+    storage.setItem(TUNNEL_SIM_KEYS.networkId, 'none');
+    expect(await sim.invokeMethod('networkId')).toBeNull();
   });
 });

@@ -1,6 +1,16 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
-import { PlatformException, type EventChannel, type MethodChannel } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
+import {
+  UNIMPLEMENTED,
+  type EventChannel,
+  type MethodChannel,
+  type TunnelArgs,
+  type TunnelMethod,
+  type TunnelService,
+  type TunnelStateText,
+  type TunnelStatsReply,
+} from './tunnel_channel.ts';
 import { recordSimCall } from './sim_calls.ts';
 import { askSimulatedServer, simulatedEndpointUrl, type SimulatedServerAnswer } from './simulated_server.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
@@ -16,7 +26,10 @@ import { checkWgQuick } from './wg_quick_check.ts';
  *   survives a page reload like the real service outlives the app. Keys are
  *   never stored here;
  * - `fixedPrivateKey` (test hook): when set, "generateKeyPair" gives this
- *   private key with its public key instead of a new pair.
+ *   private key with its public key instead of a new pair;
+ * - `networkId` (test hook): what "networkId" answers, so a journey can move
+ *   the phone to another network; unset, SIMULATED_NETWORK_ID, and "none"
+ *   means no network (null).
  */
 export const TUNNEL_SIM_KEYS = {
   permission: 'tevra_sim.vpn_permission',
@@ -24,7 +37,11 @@ export const TUNNEL_SIM_KEYS = {
   deviceId: 'tevra_sim.device_id',
   tunnel: 'tevra_sim.tunnel',
   fixedPrivateKey: 'tevra_sim.fixed_private_key',
+  networkId: 'tevra_sim.network_id',
 } as const;
+
+/** The network the simulated phone is on until a journey says otherwise. */
+export const SIMULATED_NETWORK_ID = 'sim-wifi-home';
 
 /** Time from "connect" to the tunnel interface being up. */
 export const CONNECT_DELAY_MS = 600;
@@ -32,10 +49,8 @@ export const CONNECT_DELAY_MS = 600;
 export const HANDSHAKE_CHECK_MS = 5_000;
 const SERVER_FETCH_TIMEOUT_MS = 4_000;
 
-type SimState = 'down' | 'connecting' | 'up';
-
 interface Tunnel {
-  state: SimState;
+  state: TunnelStateText;
   endpoint: string | null;
   rx: number;
   tx: number;
@@ -132,45 +147,39 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     return () => this._listeners.delete(subscription);
   }
 
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  invokeMethod<M extends TunnelMethod>(method: M, args?: TunnelArgs<M>): Promise<unknown> {
     recordSimCall('tunnel', method, args, this._storage);
     try {
-      return Promise.resolve(this._invoke(method, args));
+      if (!Object.hasOwn(this._methods, method))
+        throw new PlatformException(UNIMPLEMENTED, `The tunnel service has no method "${method}".`);
+      const answer = this._methods[method] as (args: TunnelArgs<M>) => unknown;
+      return Promise.resolve(answer(args));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  private _invoke(method: string, args?: Record<string, unknown>): unknown {
-    switch (method) {
-      case 'prepare':
-        return this._prepare();
-      case 'connect':
-        return this._connect(args?.config);
-      case 'disconnect':
-        return this._disconnect();
-      case 'forget':
-        this._keepConfig = false;
-        this._storage.removeItem(TUNNEL_SIM_KEYS.tunnel);
-        return null;
-      case 'stats':
-        return this._stats();
-      case 'state':
-        return this._tunnel.state;
-      case 'deviceName':
-        return browserDeviceName(this._userAgent);
-      case 'deviceId':
-        return this._deviceId();
-      case 'generateKeyPair':
-        return this._fixedKeyPair() ?? generateWireGuardKeyPair();
-      case 'killSwitch':
-        return { alwaysOn: false, lockdown: false };
-      case 'openVpnSettings':
-        return null;
-      default:
-        throw new PlatformException('UNIMPLEMENTED', `The tunnel service has no method "${method}".`);
-    }
-  }
+  private readonly _methods: TunnelService = {
+    prepare: () => this._prepare(),
+    connect: (args) => this._connect(args?.config),
+    disconnect: () => this._disconnect(),
+    forget: () => {
+      this._keepConfig = false;
+      this._storage.removeItem(TUNNEL_SIM_KEYS.tunnel);
+      return null;
+    },
+    stats: () => this._stats(),
+    state: () => this._tunnel.state,
+    deviceName: () => browserDeviceName(this._userAgent),
+    deviceId: () => this._deviceId(),
+    generateKeyPair: () => this._fixedKeyPair() ?? generateWireGuardKeyPair(),
+    killSwitch: () => ({ alwaysOn: false, lockdown: false }),
+    openVpnSettings: () => null,
+    networkId: () => {
+      const id = this._storage.getItem(TUNNEL_SIM_KEYS.networkId) ?? SIMULATED_NETWORK_ID;
+      return id === 'none' ? null : id;
+    },
+  };
 
   private _fixedKeyPair(): { privateKey: string; publicKey: string } | null {
     const privateKey = this._storage.getItem(TUNNEL_SIM_KEYS.fixedPrivateKey);
@@ -221,7 +230,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     return null;
   }
 
-  private _stats(): { rx: number; tx: number; lastHandshake: number } {
+  private _stats(): TunnelStatsReply {
     if (this._tunnel.state !== 'up') return { rx: 0, tx: 0, lastHandshake: 0 };
     this._advanceCounters();
     const { rx, tx, lastHandshake } = this._tunnel;
@@ -291,7 +300,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     this._checkTimer = null;
   }
 
-  private _emit(state: SimState): void {
+  private _emit(state: TunnelStateText): void {
     for (const listener of [...this._listeners]) {
       queueMicrotask(() => {
         if (this._listeners.has(listener)) listener(state);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
 
 const PRIVATE = 'yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=';

@@ -1,5 +1,5 @@
 import { base64ToBytes } from './base64.ts';
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 
 /** What the simulated tunnel service takes from a configuration it accepted. */
 export interface CheckedWgQuick {

@@ -1,5 +1,5 @@
 import { registerPlugin, type Plugin, type PluginListenerHandle } from '@capacitor/core';
-import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
+import type { CreateXrayPlugin, XrayStartOptions, XrayStatus } from './xray_plugin.ts';
 import { callNative, listenNative } from './native_call.ts';
 
 /**
@@ -36,7 +36,7 @@ function _status(event: Record<string, unknown> | null | undefined): XrayStatus 
   };
 }
 
-export function createCapacitorXrayPlugin(onStatus: (status: XrayStatus) => void): XrayPlugin {
+export const createCapacitorXrayPlugin = ((onStatus) => {
   let listening = false;
   return {
     async initialize() {
@@ -65,4 +65,4 @@ export function createCapacitorXrayPlugin(onStatus: (status: XrayStatus) => void
       return typeof reply?.delay === 'number' ? reply.delay : -1;
     },
   };
-}
+}) satisfies CreateXrayPlugin;

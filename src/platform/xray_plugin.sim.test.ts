@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealityConfig } from '../api/models.ts';
 import { buildXrayConfig } from '../vpn/xray_config.ts';
-import type { XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
+import type { XrayStartOptions, XrayStatus } from './xray_plugin.ts';
 import {
   XRAY_CONNECT_DELAY_MS,
   XRAY_SERVER_CHECK_MS,

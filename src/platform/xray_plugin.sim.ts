@@ -1,7 +1,13 @@
-import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../vpn/xray_platform.ts';
-import { PlatformException } from './channel.ts';
+import { PlatformException } from './platform_exception.ts';
 import { recordSimCall } from './sim_calls.ts';
 import { askSimulatedServer, simulatedServerUrl } from './simulated_server.ts';
+import type {
+  CreateXrayPlugin,
+  XrayPlugin,
+  XrayStartOptions,
+  XrayStateText,
+  XrayStatus,
+} from './xray_plugin.ts';
 
 /** Time from "start" to the plug-in reporting CONNECTED. */
 export const XRAY_CONNECT_DELAY_MS = 800;
@@ -178,7 +184,7 @@ export class XraySimulator implements XrayPlugin {
     }
   }
 
-  private _report(state: string): void {
+  private _report(state: XrayStateText): void {
     this._onStatus({ upload: this._upload, download: this._download, state });
   }
 
@@ -193,9 +199,5 @@ export class XraySimulator implements XrayPlugin {
   }
 }
 
-export function createXraySimulator(
-  onStatus: (status: XrayStatus) => void,
-  options?: XraySimulatorOptions,
-): XrayPlugin {
-  return new XraySimulator(onStatus, options);
-}
+export const createXraySimulator = ((onStatus, options?: XraySimulatorOptions) =>
+  new XraySimulator(onStatus, options)) satisfies CreateXrayPlugin;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform/channel.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { ConnectionMode, VpnEngine } from './app_state.ts';
 import {

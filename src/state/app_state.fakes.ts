@@ -3,10 +3,12 @@
 // on fake timers.
 import { vi, type MockInstance } from 'vitest';
 import { ApiClient } from '../api/api_client.ts';
-import { PlatformException, type EventChannel, type MethodChannel } from '../platform/channel.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
+import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { VpnPlatform } from '../vpn/vpn_platform.ts';
-import { XrayPlatform, type XrayPlugin, type XrayStatus } from '../vpn/xray_platform.ts';
+import type { XrayPlugin, XrayStatus } from '../platform/xray_plugin.ts';
+import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { AppState } from './app_state.ts';
 
 export const T0 = new Date('2030-03-01T10:00:00Z');

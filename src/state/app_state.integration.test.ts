@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app.ts';
 import { ApiClient } from '../api/api_client.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { TunnelServiceSimulator } from '../platform/tunnel_channel.sim.ts';
 import { createXraySimulator } from '../platform/xray_plugin.sim.ts';
 import { TunnelState, VpnPlatform } from '../vpn/vpn_platform.ts';

@@ -3,8 +3,8 @@
 // must leave nothing running.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client.ts';
-import { PlatformException } from '../platform/channel.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { TunnelState, VpnPlatform, type StateStream } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { AppState } from './app_state.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform/channel.ts';
-import { MemorySecureStore } from '../platform/secure_store.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { AppState, ConnectionMode } from './app_state.ts';
 import {

@@ -1,9 +1,7 @@
 import { ApiClient, ApiException } from '../api/api_client.ts';
 import { MalformedResponseError, tryDecodeJson } from '../api/json.ts';
 import { User, type AuthResult, type DeviceInfo, type RealityConfig, type VpnServer } from '../api/models.ts';
-import { apiBaseUrl } from '../config.ts';
-import { PlatformException } from '../platform/channel.ts';
-import { defaultSecureStore } from '../platform/platform.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { TunnelState, VpnPlatform, ZERO_STATS, type KeyPair, type TunnelStats } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
@@ -118,12 +116,12 @@ export class AppState extends ChangeNotifier {
   private _sampling = false;
   private _ticksSinceSample = 0;
 
-  constructor(deps: { api?: ApiClient; vpn?: VpnPlatform; xray?: XrayPlatform; storage?: SecureStore } = {}) {
+  constructor(deps: { api: ApiClient; vpn: VpnPlatform; xray: XrayPlatform; storage: SecureStore }) {
     super();
-    this.api = deps.api ?? new ApiClient(apiBaseUrl());
-    this.vpn = deps.vpn ?? new VpnPlatform();
-    this.xray = deps.xray ?? new XrayPlatform();
-    this.storage = deps.storage ?? defaultSecureStore();
+    this.api = deps.api;
+    this.vpn = deps.vpn;
+    this.xray = deps.xray;
+    this.storage = deps.storage;
   }
 
   // ---------------------------------------------------------------- start-up

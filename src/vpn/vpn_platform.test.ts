@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException, type EventChannel, type MethodChannel } from '../platform/channel.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
 import { TunnelState, VpnPlatform } from './vpn_platform.ts';
 
 /** Answers each method from a table and records the calls. */
@@ -117,6 +118,20 @@ describe('VpnPlatform', () => {
         PlatformException,
       );
     }
+  });
+
+  it.each([
+    ['a network identity', 'wifi-5f3a', 'wifi-5f3a'],
+    ['no network', null, null],
+    ['an empty text', '', null],
+    ['a service without the method', new PlatformException('UNIMPLEMENTED', 'no networkId'), null],
+  ])('reads the network id from %s', async (_, reply, expected) => {
+    expect(await platform({ networkId: reply }).networkId()).toBe(expected);
+  });
+
+  it('passes other failures of networkId on', async () => {
+    const error = new PlatformException('ERROR', 'binder died');
+    await expect(platform({ networkId: error }).networkId()).rejects.toBe(error);
   });
 
   it('passes platform errors on unchanged', async () => {

@@ -1,5 +1,5 @@
-import { PlatformException, type EventChannel, type MethodChannel } from '../platform/channel.ts';
-import { defaultTunnelChannels } from '../platform/platform.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import { UNIMPLEMENTED, type EventChannel, type MethodChannel } from '../platform/tunnel_channel.ts';
 
 export const TunnelState = { down: 'down', connecting: 'connecting', up: 'up' } as const;
 export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
@@ -59,10 +59,9 @@ export class VpnPlatform {
   private readonly _methods: MethodChannel;
   private readonly _events: EventChannel;
 
-  constructor(methods?: MethodChannel, events?: EventChannel) {
-    const defaults = methods && events ? null : defaultTunnelChannels();
-    this._methods = methods ?? defaults!.methods;
-    this._events = events ?? defaults!.events;
+  constructor(methods: MethodChannel, events: EventChannel) {
+    this._methods = methods;
+    this._events = events;
   }
 
   /** True when the app may run a VPN; the service asks the user first when needed. */
@@ -130,5 +129,21 @@ export class VpnPlatform {
 
   async openVpnSettings(): Promise<void> {
     await this._methods.invokeMethod('openVpnSettings');
+  }
+
+  /**
+   * The identity of the network the phone is on, or null when the service
+   * cannot tell (no network, or a service without the method: the caller then
+   * keys by the connection type alone).
+   */
+  async networkId(): Promise<string | null> {
+    let reply: unknown;
+    try {
+      reply = await this._methods.invokeMethod('networkId');
+    } catch (error) {
+      if (error instanceof PlatformException && error.code === UNIMPLEMENTED) return null;
+      throw error;
+    }
+    return typeof reply === 'string' && reply !== '' ? reply : null;
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealityConfig } from '../api/models.ts';
 import { TunnelState } from './vpn_platform.ts';
 import { buildXrayConfig } from './xray_config.ts';
-import { XrayPlatform, type XrayPlugin, type XrayStartOptions, type XrayStatus } from './xray_platform.ts';
+import type { XrayPlugin, XrayStartOptions, XrayStatus } from '../platform/xray_plugin.ts';
+import { XrayPlatform } from './xray_platform.ts';
 
 const reality: RealityConfig = {
   id: 'user',

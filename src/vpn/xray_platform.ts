@@ -1,37 +1,7 @@
 import type { RealityConfig } from '../api/models.ts';
-import { defaultXrayPlugin } from '../platform/platform.ts';
+import type { CreateXrayPlugin, XrayPlugin, XrayStatus } from '../platform/xray_plugin.ts';
 import { buildXrayConfig } from './xray_config.ts';
 import { TunnelState, type StateStream, type TunnelStats } from './vpn_platform.ts';
-
-/** One status report of the Xray plug-in: byte totals of the tunnel and its state text. */
-export interface XrayStatus {
-  upload: number;
-  download: number;
-  state: string;
-}
-
-export interface XrayStartOptions {
-  config: string;
-  remark: string;
-  proxyOnly: boolean;
-  blockedApps: string[] | null;
-  bypassSubnets: string[] | null;
-  notificationDisconnectButtonName: string;
-}
-
-/**
- * The Xray-core client plug-in. After `initialize`, statuses arrive through the
- * callback the plug-in was created with; a started tunnel reports a connecting
- * state, then "CONNECTED". `getServerDelay` answers in milliseconds, negative
- * when the server cannot be reached.
- */
-export interface XrayPlugin {
-  initialize(): Promise<void>;
-  requestPermission(): Promise<boolean | null | undefined>;
-  start(options: XrayStartOptions): Promise<void>;
-  stop(): Promise<void>;
-  getServerDelay(config: string): Promise<number>;
-}
 
 const PROBE_LIMIT_MS = 12_000;
 
@@ -63,7 +33,7 @@ export class XrayPlatform {
   private _status: XrayStatus = { upload: 0, download: 0, state: 'DISCONNECTED' };
   private _upSince: Date | null = null;
 
-  constructor(createPlugin: (onStatus: (status: XrayStatus) => void) => XrayPlugin = defaultXrayPlugin) {
+  constructor(createPlugin: CreateXrayPlugin) {
     this._plugin = createPlugin((status) => this._onStatus(status));
   }
 

@@ -1,8 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { App } from '@capacitor/app';
 import { IonButton, IonIcon, IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
+import { minimizeApp } from './system_actions.ts';
 
 export interface Navigator {
   /**
@@ -101,7 +101,7 @@ export class NavigationStack implements Navigator {
           this.pop();
         } else {
           // At the root Android's back leaves the app, as it would without Ionic's listener.
-          App.minimizeApp().catch(() => undefined);
+          minimizeApp().catch(() => undefined);
         }
       });
     };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from './memory_storage.test_helper.ts';
-import { defaultTunnelChannels, defaultXrayPlugin } from './platform.ts';
+import { MemoryStorage } from '../../test_support/memory_storage.support.ts';
+import { createSimulatedXrayPlugin, simulatedTunnelChannels } from './simulators.ts';
 
 const CONFIG = `[Interface]
 PrivateKey = yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=
@@ -12,7 +12,7 @@ AllowedIPs = 0.0.0.0/0
 Endpoint = 127.0.0.1:9
 `;
 
-describe('outside a device', () => {
+describe('the browser simulators', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
@@ -20,7 +20,7 @@ describe('outside a device', () => {
   it('loads the tunnel simulator on first use, with its states ahead of the next reply', async () => {
     vi.stubGlobal('localStorage', new MemoryStorage());
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('refused')));
-    const { methods, events } = defaultTunnelChannels();
+    const { methods, events } = simulatedTunnelChannels();
     const seen: unknown[] = [];
     const cancel = events.listen((event) => seen.push(event));
     expect(await methods.invokeMethod('prepare')).toBe(true);
@@ -28,13 +28,13 @@ describe('outside a device', () => {
     await methods.invokeMethod('stats');
     expect(seen).toEqual(['connecting']);
     // A second pair of channels talks to the same simulated service.
-    expect(await defaultTunnelChannels().methods.invokeMethod('state')).toBe('connecting');
+    expect(await simulatedTunnelChannels().methods.invokeMethod('state')).toBe('connecting');
     await methods.invokeMethod('disconnect');
     cancel();
   });
 
   it('loads the Xray simulator on first use', async () => {
-    const plugin = defaultXrayPlugin(() => {});
+    const plugin = createSimulatedXrayPlugin(() => {});
     await plugin.initialize();
     expect(await plugin.requestPermission()).toBe(true);
   });

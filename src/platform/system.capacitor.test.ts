@@ -5,7 +5,8 @@ const { read, share } = vi.hoisted(() => ({ read: vi.fn(), share: vi.fn() }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { read, write: vi.fn() } }));
 vi.mock('@capacitor/share', () => ({ Share: { share } }));
 
-import { ShareUnavailableError, openExternalUrl, readClipboardText, shareText } from './system_actions.ts';
+import { capacitorSystem } from './system.capacitor.ts';
+import { ShareUnavailableError } from './system.ts';
 
 beforeEach(() => {
   read.mockReset();
@@ -20,12 +21,12 @@ describe('readClipboardText', () => {
     [{ value: 'data:image/png;base64,AAAA', type: 'image/png' }, null],
   ])('%o gives %j', async (clip, expected) => {
     read.mockResolvedValue(clip);
-    await expect(readClipboardText()).resolves.toBe(expected);
+    await expect(capacitorSystem.readClipboardText()).resolves.toBe(expected);
   });
 
   it('gives null when the clipboard may not be read', async () => {
     read.mockRejectedValue(new Error('Read permission denied.'));
-    await expect(readClipboardText()).resolves.toBeNull();
+    await expect(capacitorSystem.readClipboardText()).resolves.toBeNull();
   });
 });
 
@@ -34,14 +35,14 @@ describe('shareText', () => {
     share.mockRejectedValue(
       Object.assign(new Error('Share API not available in this browser'), { code: 'UNAVAILABLE' }),
     );
-    await expect(shareText('x')).rejects.toBeInstanceOf(ShareUnavailableError);
+    await expect(capacitorSystem.shareText('x')).rejects.toBeInstanceOf(ShareUnavailableError);
   });
 
   it('resolves when the user closes the sheet, and passes other failures on', async () => {
     share.mockRejectedValueOnce(new DOMException('Share canceled', 'AbortError'));
-    await expect(shareText('x')).resolves.toBeUndefined();
+    await expect(capacitorSystem.shareText('x')).resolves.toBeUndefined();
     share.mockRejectedValueOnce(new Error('boom'));
-    await expect(shareText('x')).rejects.toThrow('boom');
+    await expect(capacitorSystem.shareText('x')).rejects.toThrow('boom');
     expect(share).toHaveBeenCalledWith({ text: 'x' });
   });
 });
@@ -49,9 +50,9 @@ describe('shareText', () => {
 describe('openExternalUrl', () => {
   it('opens a URL in a new browsing context without an opener, and refuses what is no URL', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    await expect(openExternalUrl('https://t.me/tevra_support')).resolves.toBe(true);
+    await expect(capacitorSystem.openExternalUrl('https://t.me/tevra_support')).resolves.toBe(true);
     expect(open).toHaveBeenCalledWith('https://t.me/tevra_support', '_blank', 'noopener,noreferrer');
-    await expect(openExternalUrl('not a url')).resolves.toBe(false);
+    await expect(capacitorSystem.openExternalUrl('not a url')).resolves.toBe(false);
     expect(open).toHaveBeenCalledTimes(1);
   });
 });
