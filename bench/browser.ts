@@ -1,20 +1,11 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/harness.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromiumWithProfile } from '../e2e/chromium.ts';
 import { installProbe, type ProbeOptions } from './in_page.ts';
 
 export const CPU_SLOWDOWN = 4;
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /**
  * A function of in_page.ts as a script for the page. tsx names functions with
@@ -59,16 +50,7 @@ export interface SessionOptions {
 export async function openSession(options: SessionOptions = {}): Promise<Session> {
   const dir = options.keepProfileAt ?? mkdtempSync(join(tmpdir(), 'tevra-bench-'));
   if (options.profile !== undefined) cpSync(options.profile, dir, { recursive: true });
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: findChromium(),
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-    colorScheme: 'light',
-    locale: 'en-US',
-    hasTouch: options.touch ?? false,
-  });
+  const context = await launchChromiumWithProfile(dir, { hasTouch: options.touch ?? false });
   const close = async () => {
     await context.close();
     if (options.keepProfileAt === undefined) rmSync(dir, { recursive: true, force: true });

@@ -31,6 +31,8 @@ export interface BuildOptions {
   minify?: boolean;
   /** Modules (absolute paths) replaced by the given code: what-if builds. */
   stubs?: Map<string, string>;
+  /** "test" makes the test build, which exposes the test hook (src/test_hook.ts). */
+  mode?: 'production' | 'test';
 }
 
 function stubPlugin(stubs: Map<string, string>): Plugin {
@@ -50,8 +52,16 @@ async function buildWithProjectConfig(
     configFile: join(PROJECT_DIR, 'vite.config.ts'),
     root,
     logLevel: 'warn',
+    mode: options.mode ?? 'production',
     plugins: options.stubs ? [stubPlugin(options.stubs)] : [],
-    build: { outDir, emptyOutDir: true, ...(options.minify === false ? { minify: false } : {}) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      // Maps beside the files, never named in them: the page loads what a release loads, and
+      // the CPU profile's positions can still be traced back to the modules.
+      sourcemap: 'hidden',
+      ...(options.minify === false ? { minify: false } : {}),
+    },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunks: BuiltChunk[] = [];

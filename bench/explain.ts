@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startServer } from '../server/app.ts';
+import { TEST_HOOK } from '../src/test_hook.ts';
 import { evaluate, openSession, pageScript, waitInPage } from './browser.ts';
 import { buildApp, buildBlank, initialChunks, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
@@ -348,7 +349,7 @@ async function explainConnectWhatIf(baseUrl: string, profile: string): Promise<v
   const still = await measureConnects(baseUrl, profile, NO_ANIMATIONS);
   const line = (label: string, series: ConnectSeries) =>
     print(
-      `  ${label}: tap → call ${series.tapToCall.median.toFixed(1)} ms, up → "Connected" ${series.upToConnected.median.toFixed(1)} ms`,
+      `  ${label}: own part ${series.own.median.toFixed(1)} ms (click → request ${series.handlerToRequest.median.toFixed(1)}, response → native call ${series.responseToCall.median.toFixed(1)}), up → "Connected" ${series.upToConnected.median.toFixed(1)} ms`,
     );
   print(`Connects, median of ${LOADS} (production build):`);
   line('as is', usual);
@@ -377,12 +378,12 @@ async function explainLoadWhatIf(blankUrl: string, builds: { label: string; buil
   }
 }
 
-/** The parts of a traffic sample, timed by calling them directly in the production build. */
+/** The parts of a traffic sample, timed by calling them directly through the test build's hook. */
 async function explainSampleParts(baseUrl: string, profile: string): Promise<void> {
   const session = await openSession({
     profile,
     touch: true,
-    probe: { ready: null, reactHook: true, namedRenders: false, home: true },
+    probe: { ready: null, reactHook: false, namedRenders: false, home: true },
   });
   try {
     const { page } = session;
@@ -394,9 +395,9 @@ async function explainSampleParts(baseUrl: string, profile: string): Promise<voi
       .and(page.locator(':enabled'))
       .waitFor({ timeout: 60_000 });
     await sleep(2_000);
-    const parts = await evaluate(page, timeSampleParts, 20);
-    if (parts === null) throw new Error('the app state was not found in the React tree');
-    print('One traffic sample taken apart (production build, 20 calls each, script only):');
+    const parts = await evaluate(page, timeSampleParts, { runs: 20, hookName: TEST_HOOK });
+    if (parts === null) throw new Error(`the page has no ${TEST_HOOK}: not a test build`);
+    print('One traffic sample taken apart (test build, 20 calls each, script only):');
     print(`  whole sample (stats call, rates, notify, React redraw): ${parts.sampleMs.toFixed(2)} ms`);
     print(`  the tunnel channel's stats() alone (browser simulator): ${parts.statsMs.toFixed(2)} ms`);
     print(
@@ -417,7 +418,9 @@ const blank = await buildBlank();
 const [noLazy, noFooter, noToast] = await explainBundle(app, blank);
 
 const plain = await buildApp('app-unminified', { minify: false });
+const testBuild = await buildApp('app-test', { mode: 'test' });
 const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
+const testServer = await startServer({ port: 0, test: true, distDir: testBuild.outDir });
 const plainServer = await startServer({ port: 0, test: true, distDir: plain.outDir });
 const blankServer = await startServer({ port: 0, distDir: blank.outDir });
 const profiles = mkdtempSync(join(tmpdir(), 'tevra-explain-'));
@@ -434,13 +437,15 @@ try {
     { label: 'and the message bar emptied too', build: noToast! },
   ]);
   await explainConnectWhatIf(appServer.url, join(profiles, 'customer'));
-  await explainSampleParts(appServer.url, join(profiles, 'customer'));
+  await makeSignedInProfile(testServer.url, 'customer', join(profiles, 'test-customer'));
+  await explainSampleParts(testServer.url, join(profiles, 'test-customer'));
   print();
   print('## Connect and traffic samples (unminified build, so that function and component names show)');
   await makeSignedInProfile(plainServer.url, 'customer', join(profiles, 'plain-customer'));
   await explainConnectedWork(plainServer.url, join(profiles, 'plain-customer'), plain);
 } finally {
   await appServer.close();
+  await testServer.close();
   await plainServer.close();
   await blankServer.close();
   rmSync(profiles, { recursive: true, force: true });

@@ -1,3 +1,5 @@
+import type { TestHook } from '../src/test_hook.ts';
+
 // Code that runs inside the measured page, installed before the app's own
 // scripts. Keep each function self-contained: Playwright ships it as text.
 
@@ -12,7 +14,12 @@ export interface ProbeOptions {
   namedRenders: boolean;
   /** Watches the power control, the status line and the traffic cards. */
   home: boolean;
+  /** Records taps on what this selector finds (the home screen's power control, the blank page's button). */
+  tapTarget?: string;
 }
+
+/** The power control while it offers to connect. */
+export const CONNECT_BUTTON = 'button[aria-label="Connect"]';
 
 /** What the probe has seen, in page milliseconds (performance.now()). */
 export interface ProbeRecord {
@@ -22,7 +29,7 @@ export interface ProbeRecord {
   renders: string[][];
   /** Each time the traffic cards changed: one traffic sample shown. */
   samples: number[];
-  /** `timeStamp` of each click on the power control while it read "Connect": the tap's input time. */
+  /** `timeStamp` of each click on the tap target: the tap's input time. */
   taps: number[];
   /** When each of those clicks reached the page's handlers. */
   handled: number[];
@@ -65,7 +72,19 @@ export function installProbe(options: ProbeOptions): void {
       const input = field?.querySelector('input');
       return !!input && !input.disabled && !field?.hasAttribute('disabled') && shown(input);
     },
-    home: () => hasText('[role="status"]', 'Not connected'),
+    // The status read from the tunnel service and the power control usable.
+    home: () => {
+      const tunnelStatuses = ['Not connected', 'Connecting…', 'Connected'];
+      const status = document.querySelector('[role="status"]');
+      const power = document.querySelector('button.home-power');
+      return (
+        tunnelStatuses.includes(status?.textContent?.trim() ?? '') &&
+        shown(status) &&
+        power instanceof HTMLButtonElement &&
+        !power.disabled &&
+        shown(power)
+      );
+    },
     reseller: () => hasText('h2', 'Your stock'),
   };
 
@@ -154,12 +173,14 @@ export function installProbe(options: ProbeOptions): void {
     };
   }
 
-  if (options.home) {
-    document.addEventListener(
+  const tapTarget = options.tapTarget;
+  if (tapTarget !== undefined) {
+    // On the window in the capture phase: before any handler of the page.
+    window.addEventListener(
       'click',
       (event) => {
         const target = event.target instanceof Element ? event.target : null;
-        if (target?.closest('button[aria-label="Connect"]')) {
+        if (target?.closest(tapTarget)) {
           record.taps.push(event.timeStamp);
           record.handled.push(performance.now());
           performance.mark('bench:tap', { startTime: event.timeStamp });
@@ -167,6 +188,9 @@ export function installProbe(options: ProbeOptions): void {
       },
       true,
     );
+  }
+
+  if (options.home) {
     let status = '';
     const watcher = new MutationObserver((mutations) => {
       const now = performance.now();
@@ -326,47 +350,19 @@ export interface SampleParts {
 
 /**
  * Times the pieces of a traffic sample by calling them directly, `runs` times
- * each. Finds the app's state object through the props of the committed tree
- * (needs the probe's React hook) and stops its own sampling timer first.
+ * each, through the hook of the test build; stops the state's own sampling
+ * timer first. Null when the page is not a test build.
  */
-export async function timeSampleParts(runs: number): Promise<SampleParts | null> {
-  interface Fiber {
-    memoizedProps: unknown;
-    child: Fiber | null;
-    sibling: Fiber | null;
-  }
-  interface State {
-    listenerCount: number;
-    statsTimer: ReturnType<typeof setInterval> | null;
-    notifyListeners(): void;
-    vpn: { stats(): Promise<unknown> };
-    _sample(): Promise<void>;
-  }
-  const hook = (
-    window as unknown as {
-      __REACT_DEVTOOLS_GLOBAL_HOOK__: { onCommitFiberRoot: (id: number, root: { current: Fiber }) => void };
-    }
-  ).__REACT_DEVTOOLS_GLOBAL_HOOK__;
-  const root = await new Promise<{ current: Fiber }>((resolve) => {
-    const original = hook.onCommitFiberRoot;
-    hook.onCommitFiberRoot = (id, committed) => {
-      hook.onCommitFiberRoot = original;
-      original.call(hook, id, committed);
-      resolve(committed);
-    };
-  });
-  let state: State | null = null;
-  const find = (start: Fiber | null) => {
-    for (let fiber = start; fiber !== null && state === null; fiber = fiber.sibling) {
-      const props = fiber.memoizedProps as { state?: Partial<State> } | null;
-      if (typeof props?.state?.notifyListeners === 'function') state = props.state as State;
-      else find(fiber.child);
-    }
-  };
-  find(root.current);
-  if (state === null) return null;
-  const found: State = state;
-  if (found.statsTimer !== null) clearInterval(found.statsTimer);
+export async function timeSampleParts({
+  runs,
+  hookName,
+}: {
+  runs: number;
+  hookName: string;
+}): Promise<SampleParts | null> {
+  const hook = (window as unknown as Record<string, TestHook | undefined>)[hookName];
+  if (hook === undefined) return null;
+  hook.stopTrafficTimer();
   const time = async (work: () => unknown) => {
     let total = 0;
     for (let i = 0; i < runs; i++) {
@@ -378,9 +374,9 @@ export async function timeSampleParts(runs: number): Promise<SampleParts | null>
     return total / runs;
   };
   return {
-    listeners: found.listenerCount,
-    notifyMs: await time(() => found.notifyListeners()),
-    statsMs: await time(() => found.vpn.stats()),
-    sampleMs: await time(() => found._sample()),
+    listeners: hook.listenerCount,
+    notifyMs: await time(() => hook.notifyListeners()),
+    statsMs: await time(() => hook.tunnelStats()),
+    sampleMs: await time(() => hook.sampleTraffic()),
   };
 }

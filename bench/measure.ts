@@ -3,7 +3,9 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { demoReseller } from '../server/demo_sign_ins.ts';
 import { evaluate, openSession, waitInPage } from './browser.ts';
+import { timeByModule, type ModuleResolver, type ModuleTime } from './profile.ts';
 import {
+  CONNECT_BUTTON,
   connectedMoreThan,
   firstContentfulPaint,
   hasPainted,
@@ -21,6 +23,8 @@ export const LOADS = 7;
 const TIMEOUT_MS = 60_000;
 /** A commit and the DOM change it makes are seen this close together. */
 const SAME_TASK_MS = 5;
+/** CPU profile sampling: fine enough for a sample's few milliseconds of script. */
+const PROFILE_INTERVAL_US = 100;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -160,7 +164,10 @@ function series(loads: LoadResult[]): LoadSeries {
 
 /**
  * One warm-up load of each scenario, then LOADS rounds of one load of each,
- * so that a change in the machine's load falls on all of them alike.
+ * so that a change in the machine's load falls on all of them alike. Each
+ * round starts one scenario later than the one before: a fixed order would
+ * give the later pages a busier machine (the browsers just closed still
+ * cleaning up) every time.
  */
 export async function measureLoadSets(
   scenarios: LoadScenario[],
@@ -170,7 +177,8 @@ export async function measureLoadSets(
   const loads = new Map<string, LoadResult[]>(scenarios.map((scenario) => [scenario.name, []]));
   for (let round = 1; round <= LOADS; round++) {
     const line: string[] = [];
-    for (const scenario of scenarios) {
+    const order = scenarios.map((_, i) => scenarios[(i + round) % scenarios.length]!);
+    for (const scenario of order) {
       const load = await measureLoad(scenario.url, scenario.ready, scenario.profile);
       loads.get(scenario.name)!.push(load);
       line.push(`${scenario.name} ${load.fcp.toFixed(0)}/${load.ready.toFixed(0)}`);
@@ -182,11 +190,11 @@ export async function measureLoadSets(
 
 // ------------------------------------------------------------------ connected
 
-async function openHome(baseUrl: string, profile: string, reactHook: boolean, initScript?: string) {
+async function openHome(baseUrl: string, profile: string, initScript?: string) {
   const session = await openSession({
     profile,
     touch: true,
-    probe: { ready: null, reactHook, namedRenders: false, home: true },
+    probe: { ready: null, reactHook: true, namedRenders: false, home: true, tapTarget: CONNECT_BUTTON },
     ...(initScript === undefined ? {} : { initScript }),
   });
   await session.page.goto(baseUrl);
@@ -201,16 +209,18 @@ async function connect(page: Page): Promise<void> {
 }
 
 export interface ConnectSeries {
-  /** From the tap (its input time) to the simulator's "connect" call. */
-  tapToCall: Spread;
-  /** Of that, from the tap's input time until the click reached the page's handlers. */
+  /** The app's own part: click handler → request start, plus response → native "connect" call. */
+  own: Spread;
+  /** From the click reaching the page's handlers to the first request's start. */
+  handlerToRequest: Spread;
+  /** From the last response's end to the native call. */
+  responseToCall: Spread;
+  /** From the tap's input time until the click reached the page's handlers (the browser's input handling). */
   inputToHandler: Spread;
+  /** The requests to the stand-in between the click and the native call, start to response end. */
+  requests: { path: string; ms: Spread }[];
   /** From the engine's "up" to "Connected" in the page. */
   upToConnected: Spread;
-  /** The sum, for each connect. */
-  own: Spread;
-  /** Of the tap-to-call time, the requests to the stand-in (their fetch start to response end). */
-  requests: { path: string; ms: Spread }[];
 }
 
 /** One warm-up connect, then LOADS measured ones, each followed by a disconnect. */
@@ -219,7 +229,7 @@ export async function measureConnects(
   profile: string,
   initScript?: string,
 ): Promise<ConnectSeries> {
-  const session = await openHome(baseUrl, profile, false, initScript);
+  const session = await openHome(baseUrl, profile, initScript);
   try {
     const { page } = session;
     const runs: ConnectTimes[] = [];
@@ -237,17 +247,20 @@ export async function measureConnects(
         throw new Error(`a connect was not seen whole: ${JSON.stringify(times)}`);
       if (!(times.tap < times.connectCall && times.connectCall < times.up && times.up <= times.connected))
         throw new Error(`a connect's times are out of order: ${JSON.stringify(times)}`);
+      if (times.requests.length === 0) throw new Error('a connect made no request before the native call');
       if (i > 0) runs.push(times);
       // Enabled again once the first handshake is in.
       await page.getByRole('button', { name: 'Disconnect', exact: true }).tap({ timeout: TIMEOUT_MS });
       await page.getByText('Not connected').waitFor({ timeout: TIMEOUT_MS });
     }
+    const firstStart = (run: ConnectTimes) => Math.min(...run.requests.map((r) => r.start));
+    const lastEnd = (run: ConnectTimes) => Math.max(...run.requests.map((r) => r.end));
     const paths = [...new Set(runs.flatMap((run) => run.requests.map((request) => request.path)))];
     return {
-      tapToCall: spread(runs.map((run) => run.connectCall! - run.tap!)),
+      own: spread(runs.map((run) => firstStart(run) - run.handled! + run.connectCall! - lastEnd(run))),
+      handlerToRequest: spread(runs.map((run) => firstStart(run) - run.handled!)),
+      responseToCall: spread(runs.map((run) => run.connectCall! - lastEnd(run))),
       inputToHandler: spread(runs.map((run) => run.handled! - run.tap!)),
-      upToConnected: spread(runs.map((run) => run.connected! - run.up!)),
-      own: spread(runs.map((run) => run.connectCall! - run.tap! + run.connected! - run.up!)),
       requests: paths.map((path) => ({
         path,
         ms: spread(
@@ -256,7 +269,35 @@ export async function measureConnects(
           ),
         ),
       })),
+      upToConnected: spread(runs.map((run) => run.connected! - run.up!)),
     };
+  } finally {
+    await session.close();
+  }
+}
+
+/**
+ * The input-handling floor: taps on the blank page's one button, from the
+ * touch's time stamp to the click reaching the page.
+ */
+export async function measureBlankTaps(blankUrl: string): Promise<Spread> {
+  const session = await openSession({
+    touch: true,
+    probe: { ready: 'blank', reactHook: false, namedRenders: false, home: false, tapTarget: 'ion-button' },
+  });
+  try {
+    const { page } = session;
+    await page.goto(blankUrl);
+    await waitInPage(page, isReady, null);
+    const delays: number[] = [];
+    for (let i = 0; i <= LOADS; i++) {
+      await sleep(1_000);
+      await page.locator('ion-button').tap();
+      const { taps, handled } = await evaluate(page, probeRecord);
+      if (taps.length !== i + 1) throw new Error('a tap on the blank page did not reach it');
+      if (i > 0) delays.push(handled.at(-1)! - taps.at(-1)!);
+    }
+    return spread(delays);
   } finally {
     await session.close();
   }
@@ -269,12 +310,20 @@ export interface SampleSeries {
   commits: number;
   /** Those that drew a sample (the others came from something else, such as the periodic account check). */
   sampleCommits: number;
+  /** Chromium's own script total over the window (Performance.getMetrics ScriptDuration). */
   scriptMs: number;
+  /** The CPU profile of the window, by module. */
+  modules: ModuleTime[];
 }
 
 /** Connected on the home screen, the cost of `count` traffic samples. */
-export async function measureSamples(baseUrl: string, profile: string, count: number): Promise<SampleSeries> {
-  const session = await openHome(baseUrl, profile, true);
+export async function measureSamples(
+  baseUrl: string,
+  profile: string,
+  count: number,
+  resolver: ModuleResolver,
+): Promise<SampleSeries> {
+  const session = await openHome(baseUrl, profile);
   try {
     const { page, cdp } = session;
     await connect(page);
@@ -285,6 +334,8 @@ export async function measureSamples(baseUrl: string, profile: string, count: nu
       .waitFor({ timeout: TIMEOUT_MS });
     await sleep(3_000);
     await cdp.send('Performance.enable');
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: PROFILE_INTERVAL_US });
     const scriptSeconds = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((metric) => metric.name === 'ScriptDuration')!.value;
@@ -292,7 +343,9 @@ export async function measureSamples(baseUrl: string, profile: string, count: nu
     const first = (await evaluate(page, probeRecord)).samples.length + 1;
     await evaluate(page, samplesShown, first);
     const scriptStart = await scriptSeconds();
+    await cdp.send('Profiler.start');
     await evaluate(page, samplesShown, first + count);
+    const { profile: cpuProfile } = await cdp.send('Profiler.stop');
     const scriptEnd = await scriptSeconds();
     const record = await evaluate(page, probeRecord);
     const from = record.samples[first - 1]!;
@@ -307,6 +360,93 @@ export async function measureSamples(baseUrl: string, profile: string, count: nu
       commits: commits.length,
       sampleCommits: withSample.length,
       scriptMs: (scriptEnd - scriptStart) * 1000,
+      modules: timeByModule(cpuProfile, resolver),
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+// ------------------------------------------------------------------ memory
+
+export interface SoakSample {
+  /** Minutes since the soak began. */
+  minutes: number;
+  /** JavaScript heap in use right after a full garbage collection. */
+  heapBytes: number;
+  nodes: number;
+  listeners: number;
+}
+
+export interface SoakResult {
+  samples: SoakSample[];
+  /** Least-squares growth of the heap after the warm-up, in bytes a minute. */
+  bytesPerMinute: number;
+  /** Of DOM nodes and event listeners, a minute. */
+  nodesPerMinute: number;
+  listenersPerMinute: number;
+}
+
+/** The slope of y over x by least squares. */
+export function slope(points: [number, number][]): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / n;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / n;
+  const num = points.reduce((sum, [x, y]) => sum + (x - meanX) * (y - meanY), 0);
+  const den = points.reduce((sum, [x]) => sum + (x - meanX) ** 2, 0);
+  return den === 0 ? 0 : num / den;
+}
+
+/**
+ * Connected on the home screen for `minutes` of real time (the app's own
+ * timers, the simulator's traffic and handshakes, the account checks, all as
+ * they run), a full garbage collection before each heap reading every
+ * `everySeconds`. The first `warmUpMinutes` (caches filling, code compiled)
+ * are left out of the slope.
+ */
+export async function measureSoak(
+  baseUrl: string,
+  profile: string,
+  {
+    minutes,
+    everySeconds = 30,
+    warmUpMinutes = 2,
+  }: { minutes: number; everySeconds?: number; warmUpMinutes?: number },
+  log: (line: string) => void = () => {},
+): Promise<SoakResult> {
+  const session = await openHome(baseUrl, profile);
+  try {
+    const { page, cdp } = session;
+    await connect(page);
+    await cdp.send('HeapProfiler.enable');
+    const samples: SoakSample[] = [];
+    const begin = Date.now();
+    for (;;) {
+      const elapsed = (Date.now() - begin) / 60_000;
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      const dom = await cdp.send('Memory.getDOMCounters');
+      samples.push({
+        minutes: elapsed,
+        heapBytes: heap.usedSize,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+      });
+      if (samples.length % 10 === 1)
+        log(`  ${elapsed.toFixed(1)} min: heap ${(heap.usedSize / 1e6).toFixed(2)} MB, ${dom.nodes} nodes`);
+      if (elapsed >= minutes) break;
+      await sleep(everySeconds * 1000);
+    }
+    if (!(await page.getByText('Connected', { exact: true }).isVisible()))
+      throw new Error('the tunnel was no longer up at the end of the soak');
+    const steady = samples.filter((sample) => sample.minutes >= warmUpMinutes);
+    const per = (value: (sample: SoakSample) => number) =>
+      slope(steady.map((sample) => [sample.minutes, value(sample)]));
+    return {
+      samples,
+      bytesPerMinute: per((sample) => sample.heapBytes),
+      nodesPerMinute: per((sample) => sample.nodes),
+      listenersPerMinute: per((sample) => sample.listeners),
     };
   } finally {
     await session.close();

@@ -1,14 +1,28 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 
-export interface Row {
+/** One line of the table: what it shows and the value compared with its target. */
+export interface Figure {
+  /** Names the figure across runs. */
+  key: string;
   figure: string;
   app: string;
   blank: string;
   ratio: string;
-  target: string;
-  /** null where the row has no target. */
-  met: boolean | null;
+  /** What the target is compared with (a ratio, milliseconds, megabytes). */
+  value: number;
+  unit: string;
+  /** Met when the value is at most this (below it, when strict); null for a figure without a target. */
+  target: number | null;
+  strict?: boolean;
+  targetText: string;
+}
+
+/** The compared values of one run, kept in BENCHMARKS.md for the next run's range. */
+export interface RunRecord {
+  when: string;
+  tree: string;
+  values: Record<string, number>;
 }
 
 export function ms(value: number): string {
@@ -23,18 +37,37 @@ export function times(ratio: number): string {
   return `${ratio.toFixed(2)}×`;
 }
 
-/** The figures as one Markdown table, readable as it stands in a terminal too. */
-export function table(rows: Row[]): string {
+function met(figure: Figure, value: number): boolean {
+  return figure.target !== null && (figure.strict ? value < figure.target : value <= figure.target);
+}
+
+function number(value: number, unit: string): string {
+  return unit === '×' ? value.toFixed(2) : value.toFixed(value < 10 ? 2 : value < 100 ? 1 : 0);
+}
+
+/**
+ * The figures as one Markdown table, readable as it stands in a terminal too.
+ * `runs` ends with this run; the run before it gives the range and "met" in both.
+ */
+export function table(figures: Figure[], runs: RunRecord[]): string {
   const cells = [
-    ['Figure', 'App', 'Blank page', 'App / blank', 'Target', 'Met'],
-    ...rows.map((row) => [
-      row.figure,
-      row.app,
-      row.blank,
-      row.ratio,
-      row.target,
-      row.met === null ? '' : row.met ? 'yes' : 'NO',
-    ]),
+    ['Figure', 'App', 'Blank page', 'App / blank', 'Last 2 runs', 'Target', 'Met'],
+    ...figures.map((figure) => {
+      const seen = runs.map((run) => run.values[figure.key]).filter((value) => value !== undefined);
+      const range =
+        seen.length < 2
+          ? 'one run'
+          : `${number(Math.min(...seen), figure.unit)}–${number(Math.max(...seen), figure.unit)}${figure.unit}`;
+      const verdict =
+        figure.target === null
+          ? ''
+          : !met(figure, figure.value)
+            ? 'NO'
+            : seen.length >= 2 && seen.every((value) => met(figure, value))
+              ? 'yes'
+              : 'this run';
+      return [figure.figure, figure.app, figure.blank, figure.ratio, range, figure.targetText, verdict];
+    }),
   ];
   const widths = cells[0]!.map((_, column) => Math.max(...cells.map((line) => line[column]!.length)));
   const line = (values: string[]) => `| ${values.map((value, i) => value.padEnd(widths[i]!)).join(' | ')} |`;
@@ -59,18 +92,30 @@ export function machine(chromium: string): string[] {
   ];
 }
 
-const START = '<!-- bench:start -->';
-const END = '<!-- bench:end -->';
+const markers = (block: string) => ({
+  start: `<!-- ${block}:start -->`,
+  end: `<!-- ${block}:end -->`,
+  data: new RegExp(`<!-- ${block}:runs (.*?) -->`),
+});
 
-/** Replaces the generated part of BENCHMARKS.md, keeping whatever was written around it. */
-export function updateBenchmarksFile(path: string, generated: string): void {
-  const block = `${START}\n${generated}\n${END}`;
-  const current = existsSync(path) ? readFileSync(path, 'utf8') : `# Benchmarks\n\n${START}\n${END}\n`;
+/** The runs recorded in a generated block of BENCHMARKS.md, oldest first. */
+export function readRuns(path: string, block: string): RunRecord[] {
+  if (!existsSync(path)) return [];
+  const found = markers(block).data.exec(readFileSync(path, 'utf8'));
+  return found ? (JSON.parse(found[1]!) as RunRecord[]) : [];
+}
+
+/** Replaces one generated block of BENCHMARKS.md, keeping whatever was written around it. */
+export function updateBenchmarksFile(path: string, block: string, runs: RunRecord[], lines: string[]): void {
+  const { start: START, end: END } = markers(block);
+  const generated = [`<!-- ${block}:runs ${JSON.stringify(runs)} -->`, ...lines].join('\n');
+  const fenced = `${START}\n${generated}\n${END}`;
+  const current = existsSync(path) ? readFileSync(path, 'utf8') : `# Benchmarks\n`;
   const start = current.indexOf(START);
   const end = current.indexOf(END);
   const next =
     start >= 0 && end > start
-      ? current.slice(0, start) + block + current.slice(end + END.length)
-      : `${current.trimEnd()}\n\n${block}\n`;
+      ? current.slice(0, start) + fenced + current.slice(end + END.length)
+      : `${current.trimEnd()}\n\n${fenced}\n`;
   writeFileSync(path, next);
 }

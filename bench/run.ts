@@ -1,42 +1,129 @@
 // `npm run bench`: builds the app and a blank Ionic page with the same
 // settings, measures both in headless Chromium, prints one table and writes it
 // to BENCHMARKS.md. Run by hand; it takes a few minutes.
+// `npm run bench -- --soak [minutes]`: the memory soak alone (30 minutes by default).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { startServer } from '../server/app.ts';
 import { chromiumVersion, CPU_SLOWDOWN } from './browser.ts';
 import { buildApp, buildBlank, PROJECT_DIR } from './build.ts';
 import {
   LOADS,
   makeSignedInProfile,
+  measureBlankTaps,
   measureConnects,
   measureLoadSets,
   measureSamples,
+  measureSoak,
   totalBytes,
   type LoadSeries,
+  type ScriptFile,
   type Spread,
 } from './measure.ts';
-import { kB, machine, ms, table, times, updateBenchmarksFile, type Row } from './report.ts';
+import { ModuleResolver, shareMs, simulatorChunks } from './profile.ts';
+import {
+  kB,
+  machine,
+  ms,
+  readRuns,
+  table,
+  times,
+  updateBenchmarksFile,
+  type Figure,
+  type RunRecord,
+} from './report.ts';
 
 const SAMPLES = 60;
+const PROFILE_NOTE =
+  'sampled every 0.1 ms; self time given to the nearest frame in the build, traced through its source maps';
+const MINUTES_A_DAY = 24 * 60;
+const BENCHMARKS = join(PROJECT_DIR, 'BENCHMARKS.md');
 const log = (line: string) => process.stderr.write(`${line}\n`);
+
+const { values } = parseArgs({ options: { soak: { type: 'string' } }, allowPositionals: true });
+const soakMinutes = values.soak === undefined ? null : Number(values.soak || '30');
+if (soakMinutes !== null && !(soakMinutes > 0)) throw new Error('--soak takes a number of minutes');
+
+function treeName(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: PROJECT_DIR })
+      .toString()
+      .trim();
+    const dirty = execFileSync(
+      'git',
+      ['status', '--porcelain', '--', 'src', 'index.html', 'vite.config.ts'],
+      {
+        cwd: PROJECT_DIR,
+      },
+    ).length;
+    return dirty ? `${commit} with changes` : commit;
+  } catch {
+    return 'unknown';
+  }
+}
+
+const spreadText = (s: Spread) => `${ms(s.median)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
+const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+const tree = treeName();
 
 log('Building the app and the blank page…');
 const app = await buildApp();
 const blank = await buildBlank();
-
 const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
 const blankServer = await startServer({ port: 0, distDir: blank.outDir });
 const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
 try {
   const chromium = await chromiumVersion();
   const customer = join(profiles, 'customer');
-  const reseller = join(profiles, 'reseller');
-  log('Signing in once to keep a customer and a reseller session…');
+  log('Signing in once to keep a customer session…');
   await makeSignedInProfile(appServer.url, 'customer', customer);
-  await makeSignedInProfile(appServer.url, 'reseller', reseller);
+  if (soakMinutes !== null) await soak(customer, soakMinutes, chromium);
+  else await bench(customer, join(profiles, 'reseller'), chromium);
+} finally {
+  await appServer.close();
+  await blankServer.close();
+  rmSync(profiles, { recursive: true, force: true });
+}
 
+async function soak(customer: string, minutes: number, chromium: string): Promise<void> {
+  log(`Connected soak, ${minutes} min of real time…`);
+  const result = await measureSoak(appServer.url, customer, { minutes }, log);
+  const perDay = result.bytesPerMinute * MINUTES_A_DAY;
+  const first = result.samples[0]!;
+  const last = result.samples.at(-1)!;
+  const figure: Figure = {
+    key: 'soak',
+    figure: `Memory growth while connected, extrapolated to 24 h (${minutes} min soak)`,
+    app: `${(perDay / 1e6).toFixed(2)} MB`,
+    blank: '',
+    ratio: '',
+    value: perDay / 1e6,
+    unit: ' MB',
+    target: 1,
+    strict: true,
+    targetText: '< 1 MB',
+  };
+  const runs = [...readRuns(BENCHMARKS, 'soak').slice(-1), { when, tree, values: { soak: figure.value } }];
+  const notes = [
+    `A full garbage collection (HeapProfiler.collectGarbage) before each reading of the JavaScript heap (Runtime.getHeapUsage), every 30 s; the slope by least squares after the first 2 min, times 1440.`,
+    `Heap after collection: ${(first.heapBytes / 1e6).toFixed(2)} MB at the start, ${(last.heapBytes / 1e6).toFixed(2)} MB after ${last.minutes.toFixed(1)} min; DOM nodes ${first.nodes} → ${last.nodes} (${(result.nodesPerMinute * 60).toFixed(1)} an hour), event listeners ${first.listeners} → ${last.listeners} (${(result.listenersPerMinute * 60).toFixed(1)} an hour).`,
+    `The soak runs in real time with every timer as the app sets it (traffic samples each second, the simulator's 5 s handshake check, the account and server checks), ${CPU_SLOWDOWN}× CPU slow-down.`,
+  ];
+  const output = [table([figure], runs), '', ...notes].join('\n');
+  console.log(output);
+  updateBenchmarksFile(BENCHMARKS, 'soak', runs, [
+    `Latest soak: \`npm run bench -- --soak ${minutes}\`, ${when}, tree ${tree}, Chromium ${chromium}.`,
+    '',
+    output.replace(/\n(?=[A-Z])/g, '  \n'),
+  ]);
+}
+
+async function bench(customer: string, reseller: string, chromium: string): Promise<void> {
+  log('Signing in once to keep a reseller session…');
+  await makeSignedInProfile(appServer.url, 'reseller', reseller);
   log('Page loads: blank page, sign-in screen, home and reseller console from stored sessions…');
   const loads = await measureLoadSets(
     [
@@ -48,142 +135,210 @@ try {
     log,
   );
   const blankLoads = loads.get('blank')!;
+  log('Connects, and taps on the blank page…');
+  const connects = await measureConnects(appServer.url, customer);
+  const blankTaps = await measureBlankTaps(blankServer.url);
+  log(`${SAMPLES} traffic samples…`);
+  const samples = await measureSamples(appServer.url, customer, SAMPLES, new ModuleResolver(app));
+
+  const simulators = simulatorChunks(app);
+  const isSimulator = (file: ScriptFile) => simulators.has(file.path.replace(/^\//, ''));
+  const jsParts = (series: LoadSeries) => ({
+    device: totalBytes(series.scripts.filter((file) => !isSimulator(file))),
+    simulators: totalBytes(series.scripts.filter(isSimulator)),
+  });
+  const blankJs = totalBytes(blankLoads.scripts);
+  const figureIn =
+    (unit: '×' | ' ms') =>
+    (
+      key: string,
+      label: string,
+      app: string,
+      blankText: string,
+      value: number,
+      target: number | null,
+    ): Figure => {
+      const show = unit === '×' ? times : ms;
+      return {
+        key,
+        figure: label,
+        app,
+        blank: blankText,
+        ratio: unit === '×' ? times(value) : '',
+        value,
+        unit,
+        target,
+        targetText: target === null ? '' : `≤ ${show(target)}`,
+      };
+    };
+  const ratioFigure = figureIn('×');
+  const msFigure = (key: string, label: string, app: string, value: number, target: number | null) =>
+    figureIn(' ms')(key, label, app, '', value, target);
+  const loadFigures = (key: string, what: string, series: LoadSeries, targets: boolean): Figure[] =>
+    (
+      [
+        ['fcp', 'First contentful paint', 1],
+        ['ready', 'First screen ready', 1.25],
+      ] as const
+    ).map(([moment, label, target]) =>
+      ratioFigure(
+        `${key}.${moment}`,
+        `${label}: ${what}`,
+        spreadText(series[moment]),
+        spreadText(blankLoads[moment]),
+        series[moment].median / blankLoads[moment].median,
+        targets ? target : null,
+      ),
+    );
+  const jsFigure = (key: string, figure: string, series: LoadSeries, target: number | null): Figure => {
+    const { device, simulators: sim } = jsParts(series);
+    const simText = sim.gzipBytes > 0 ? `; simulators ${kB(sim.gzipBytes)} gz apart` : '';
+    return ratioFigure(
+      key,
+      figure,
+      `${kB(device.gzipBytes)} gz (${kB(device.bytes)})${simText}${series.sameScripts ? '' : ' *'}`,
+      `${kB(blankJs.gzipBytes)} gz (${kB(blankJs.bytes)})`,
+      device.gzipBytes / blankJs.gzipBytes,
+      target,
+    );
+  };
+  const perSample = (value: number) => value / samples.samples;
+  const appScript = perSample(shareMs(samples.modules, 'app'));
+  const simScript = perSample(shareMs(samples.modules, 'simulators'));
+  const commitsPerSample = samples.commits / samples.samples;
+  const otherCommits = samples.commits - samples.sampleCommits;
   const signIn = loads.get('sign-in')!;
   const home = loads.get('home')!;
   const console_ = loads.get('console')!;
-  log('Connects…');
-  const connects = await measureConnects(appServer.url, customer);
-  log(`${SAMPLES} traffic samples…`);
-  const samples = await measureSamples(appServer.url, customer, SAMPLES);
-
-  const spreadText = (s: Spread) => `${ms(s.median)} (${s.min.toFixed(0)}–${s.max.toFixed(0)})`;
-  const js = (series: LoadSeries) => {
-    const { bytes, gzipBytes } = totalBytes(series.scripts);
-    return { text: `${kB(gzipBytes)} gz (${kB(bytes)})${series.sameScripts ? '' : ' *'}`, gzipBytes };
-  };
-  const blankJs = js(blankLoads);
-  const loadRows = (what: string, series: LoadSeries, target: number | null): Row[] => {
-    const ratio = series.ready.median / blankLoads.ready.median;
-    return [
-      {
-        figure: `First contentful paint: ${what}`,
-        app: spreadText(series.fcp),
-        blank: spreadText(blankLoads.fcp),
-        ratio: times(series.fcp.median / blankLoads.fcp.median),
-        target: '',
-        met: null,
-      },
-      {
-        figure: `First screen ready: ${what}`,
-        app: spreadText(series.ready),
-        blank: spreadText(blankLoads.ready),
-        ratio: times(ratio),
-        target: target === null ? '' : `≤ ${times(target)}`,
-        met: target === null ? null : ratio <= target,
-      },
-    ];
-  };
-  const jsRow = (figure: string, series: LoadSeries, target: number | null): Row => {
-    const figures = js(series);
-    const ratio = figures.gzipBytes / blankJs.gzipBytes;
-    return {
-      figure,
-      app: figures.text,
-      blank: blankJs.text,
-      ratio: times(ratio),
-      target: target === null ? '' : `≤ ${times(target)}`,
-      met: target === null ? null : ratio <= target,
-    };
-  };
-  const commitsPerSample = samples.commits / samples.samples;
-  const otherCommits = samples.commits - samples.sampleCommits;
-  const scriptPerSample = samples.scriptMs / samples.samples;
-  const rows: Row[] = [
-    ...loadRows('sign-in screen (code field shown, enabled)', signIn, 1.25),
-    ...loadRows('home from a stored session ("Not connected")', home, 1.25),
-    ...loadRows('reseller console from a stored session ("Your stock")', console_, null),
-    jsRow('JS before the first screen: customer or reseller (sign-in)', signIn, 1.3),
-    jsRow('JS before the first screen: customer, stored session (home)', home, 1.3),
-    jsRow('JS until the console shows: signed-in reseller', console_, null),
+  const figures: Figure[] = [
+    ...loadFigures('signIn', 'sign-in screen (code field upgraded, enabled)', signIn, true),
+    ...loadFigures('home', 'home from a stored session (status known, power control enabled)', home, true),
+    ...loadFigures('console', 'reseller console from a stored session ("Your stock")', console_, false),
+    jsFigure('signIn.js', 'JS before the first screen, as a device loads it: sign-in', signIn, 1.3),
+    jsFigure('home.js', 'JS before the first screen, as a device loads it: home (stored session)', home, 1.3),
+    jsFigure(
+      'console.js',
+      'JS until the console shows, as a device loads it: signed-in reseller',
+      console_,
+      null,
+    ),
+    msFigure(
+      'sample.app',
+      "Script per traffic sample: the app's own (CPU profile)",
+      ms(appScript),
+      appScript,
+      2,
+    ),
+    msFigure(
+      'sample.sim',
+      'Script per traffic sample: the simulators (apart)',
+      ms(simScript),
+      simScript,
+      null,
+    ),
     {
-      figure: `Script per traffic sample (${SAMPLES} samples, connected)`,
-      app: ms(scriptPerSample),
-      blank: '',
-      ratio: '',
-      target: '≤ 2 ms',
-      met: scriptPerSample <= 2,
-    },
-    {
+      key: 'sample.commits',
       figure: 'React commits per traffic sample',
       app: `${commitsPerSample.toFixed(2)} (${otherCommits} not drawing a sample)`,
       blank: '',
       ratio: '',
-      target: '1',
-      // Each sample drawn in one commit, and nothing else redrawing on a steady beat.
-      met: samples.sampleCommits <= samples.samples && otherCommits <= samples.samples / 30,
+      value: commitsPerSample,
+      unit: '',
+      // Each sample drawn in at most one commit, and nothing else redrawing on a steady beat.
+      target: 1 + 1 / 30,
+      targetText: '0 or 1',
     },
-    {
-      figure: 'Connect: tap → native "connect" call',
-      app: spreadText(connects.tapToCall),
-      blank: '',
-      ratio: '',
-      target: '',
-      met: null,
-    },
-    {
-      figure: 'Connect: engine "up" → "Connected" shown',
-      app: spreadText(connects.upToConnected),
-      blank: '',
-      ratio: '',
-      target: '',
-      met: null,
-    },
-    {
-      figure: "Connect: the app's own part (the two above)",
-      app: spreadText(connects.own),
-      blank: '',
-      ratio: '',
-      target: '≤ 20 ms',
-      met: connects.own.median <= 20,
-    },
+    msFigure(
+      'connect.own',
+      "Connect: the app's own part (click → request start, response → native call)",
+      spreadText(connects.own),
+      connects.own.median,
+      20,
+    ),
+    msFigure(
+      'connect.toRequest',
+      'Connect: click reaches the page → request start',
+      spreadText(connects.handlerToRequest),
+      connects.handlerToRequest.median,
+      null,
+    ),
+    msFigure(
+      'connect.toCall',
+      'Connect: response end → native "connect" call',
+      spreadText(connects.responseToCall),
+      connects.responseToCall.median,
+      null,
+    ),
+    ...connects.requests.map((request) =>
+      msFigure(
+        `connect.request ${request.path}`,
+        `Connect: the request ${request.path} (loopback, apart)`,
+        spreadText(request.ms),
+        request.ms.median,
+        null,
+      ),
+    ),
+    ratioFigure(
+      'connect.input',
+      "Connect: touch → click reaches the page (the browser's input handling, apart)",
+      spreadText(connects.inputToHandler),
+      spreadText(blankTaps),
+      connects.inputToHandler.median / blankTaps.median,
+      null,
+    ),
+    msFigure(
+      'connect.shown',
+      'Connect: engine "up" → "Connected" shown (apart)',
+      spreadText(connects.upToConnected),
+      connects.upToConnected.median,
+      null,
+    ),
   ];
+  const soakRuns = readRuns(BENCHMARKS, 'soak');
+  const lastSoak = soakRuns.at(-1);
 
-  const requests = connects.requests.map((request) => `${request.path} ${ms(request.ms.median)}`).join(', ');
+  const runs = [...readRuns(BENCHMARKS, 'bench').slice(-1), { when, tree, values: valuesOf(figures) }];
+  const topModules = (share: 'app' | 'simulators', count: number) =>
+    samples.modules
+      .filter((time) => time.share === share)
+      .slice(0, count)
+      .map((time) => `${time.module} ${perSample(time.ms).toFixed(2)}`)
+      .join(', ');
+  const sameScripts = [...loads.values()].every((series) => series.sameScripts);
   const notes = [
-    `Medians of ${LOADS} loads after one warm-up (range in brackets), each in a browser with a profile of its own, the pages taken in turn;`,
-    `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9).`,
-    "The tap is the touch input's own time stamp (the click event's timeStamp); the native call and \"up\" are the simulator's performance marks.",
-    `Inside "tap → native call" (medians): ${ms(connects.inputToHandler.median)} of input handling (touch events, the tap gesture's style and layout) before the click reaches the page's handlers; requests to the stand-in on loopback: ${requests || 'none'}.`,
-    `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) and ${samples.scriptMs.toFixed(1)} ms of script in ${samples.seconds.toFixed(1)} s.`,
-    ...(blankLoads.sameScripts && signIn.sameScripts && home.sameScripts && console_.sameScripts
+    `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round;`,
+    `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
+    `Simulator chunks (never loaded on a device): ${[...simulators].sort().join(', ') || 'none'}.`,
+    `Script per sample, ms by module (CPU profile, ${PROFILE_NOTE}): app ${topModules('app', 8)}; simulators ${topModules('simulators', 4)}; garbage collector ${perSample(shareMs(samples.modules, 'garbage collector')).toFixed(2)}; other (the bench's observers) ${perSample(shareMs(samples.modules, 'other')).toFixed(2)}.`,
+    `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) in ${samples.seconds.toFixed(1)} s; Chromium's ScriptDuration over the window ${perSample(samples.scriptMs).toFixed(2)} ms a sample (all script, the profiler's own included).`,
+    "Connect: the click's time is the bench's capture listener on the window, before the app's handlers; the request is its resource timing (start to response end); the native call and \"up\" are the simulator's performance marks. The blank page's column is taps on its button.",
+    lastSoak === undefined
+      ? 'Memory: no soak yet (`npm run bench -- --soak`).'
+      : `Memory: ${lastSoak.values.soak!.toFixed(2)} MB over 24 h extrapolated, from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`,
+    ...(sameScripts
       ? []
       : [
           "*: not every load fetched the same scripts before its first screen; the median load's are counted.",
         ]),
   ];
-  const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
-  const output = [table(rows), '', ...notes].join('\n');
+  const output = [table(figures, runs), '', ...notes].join('\n');
   console.log(output);
   console.log('');
   console.log(machine(chromium).join('\n'));
-
-  updateBenchmarksFile(
-    join(PROJECT_DIR, 'BENCHMARKS.md'),
-    [
-      `Latest run: \`npm run bench\`, ${when}.`,
-      '',
-      table(rows),
-      '',
-      ...notes.map((note) => `${note}  `),
-      '',
-      'Machine:',
-      '',
-      ...machine(chromium).map((line) => `- ${line}`),
-    ].join('\n'),
-  );
+  updateBenchmarksFile(BENCHMARKS, 'bench', runs, [
+    `Latest run: \`npm run bench\`, ${when}, tree ${tree}.`,
+    '',
+    table(figures, runs),
+    '',
+    ...notes.map((note) => `${note}  `),
+    '',
+    'Machine:',
+    '',
+    ...machine(chromium).map((line) => `- ${line}`),
+  ]);
   log('BENCHMARKS.md updated.');
-} finally {
-  await appServer.close();
-  await blankServer.close();
-  rmSync(profiles, { recursive: true, force: true });
+}
+
+function valuesOf(figures: Figure[]): RunRecord['values'] {
+  return Object.fromEntries(figures.map((figure) => [figure.key, figure.value]));
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CapacitorConfig } from '@capacitor/cli';
 import capacitor from '../capacitor.config.ts';
 import { contentSecurityPolicy } from './security_policy.ts';
+import { TEST_HOOK } from '../src/test_hook.ts';
 import { releaseProblems, type ReleaseInput } from './release_check.ts';
 
 const API = 'https://api.tevra.app';
@@ -44,6 +45,7 @@ describe('release settings', () => {
     ['connect-src to another origin', { indexHtml: html(contentSecurityPolicy('https://evil.example')) }],
     ['a plain-http URL in a bundle', { bundles: { 'a.js': 'fetch("http://tracker.example/p")' } }],
     ['a plain-http URL with a host filled in', { bundles: { 'a.js': 'fetch(`http://${host}/`)' } }],
+    ["the test build's hook", { bundles: { 'a.js': `Object.defineProperty(window,"${TEST_HOOK}",{})` } }],
   ])('fails on %s', (_name, overrides) => {
     expect(releaseProblems(input(overrides))).toHaveLength(1);
   });

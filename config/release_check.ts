@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { TEST_HOOK } from '../src/test_hook.ts';
 
 /** What a release build is checked against: the shell's settings and the built web files. */
 export interface ReleaseInput {
@@ -48,6 +49,7 @@ export function releaseProblems(input: ReleaseInput): string[] {
   }
 
   for (const [name, text] of Object.entries(input.bundles)) {
+    if (text.includes(TEST_HOOK)) problems.push(`${name} holds the test build's hook (${TEST_HOOK})`);
     for (const match of text.matchAll(/http:\/\/[^\s"'`)<>\\]*/g)) {
       const url = match[0];
       if (!LOOPBACK_HTTP.test(url) && !NAMESPACE_URIS.test(url)) {

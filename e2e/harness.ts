@@ -1,35 +1,13 @@
 import assert from 'node:assert/strict';
-import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/app.ts';
+import { launchChromium, PHONE } from './chromium.ts';
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const OUT_DIR = join(import.meta.dirname, 'out');
-
-/** The browser to drive: CHROMIUM_PATH when set, else the first Chromium found on PATH. */
-export function findChromium(): string {
-  const candidates = process.env.CHROMIUM_PATH
-    ? [process.env.CHROMIUM_PATH]
-    : (process.env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => BROWSER_NAMES.map((name) => join(dir, name)));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // not here; try the next one
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser journeys. Install Debian\'s "chromium" package ' +
-      '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
-  );
-}
 
 export interface Journey {
   baseUrl: string;
@@ -45,20 +23,8 @@ export interface Journey {
 
 /** Starts the stand-in backend in test mode and a headless Chromium for one journey file. */
 export async function startJourney(): Promise<Journey> {
-  const executablePath = findChromium();
   const server = await startServer({ port: 0, test: true, distDir: join(import.meta.dirname, '..', 'dist') });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const pageErrors: string[] = [];
   const contexts: BrowserContext[] = [];
 
@@ -68,10 +34,8 @@ export async function startJourney(): Promise<Journey> {
     pageErrors,
     async open(options = {}) {
       const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 1,
+        ...PHONE,
         colorScheme: options.colorScheme ?? 'light',
-        locale: 'en-US',
         permissions: ['clipboard-read', 'clipboard-write'],
       });
       contexts.push(context);

@@ -44,4 +44,6 @@ state.init().catch((error: unknown) => {
   console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
 });
 
+if (import.meta.env.MODE === 'test') void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
+
 createRoot(document.getElementById('root')!).render(<WgVpnApp state={state} />);

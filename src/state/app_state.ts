@@ -757,7 +757,7 @@ export class AppState extends ChangeNotifier {
     }, SAMPLE_MS);
   }
 
-  private async _sample(): Promise<void> {
+  async _sample(): Promise<void> {
     const timer = this.statsTimer;
     // Ticks skipped while a slow sample was on its way widen this one's span,
     // so the rates stay per second.
