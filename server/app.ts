@@ -4,6 +4,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { apiRoutes } from './api.ts';
+import { ApiError } from './api_error.ts';
 import { errorResponse, json } from './http.ts';
 import { loadSeed, type Seed } from './seed.ts';
 import { staticFiles } from './static_files.ts';
@@ -41,6 +42,7 @@ export interface RunningServer {
 }
 
 const DEFAULT_DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -60,6 +62,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app.use(async (c, next) => {
       await next();
       console.log(`${c.req.method} ${c.req.path} ${c.res.status}`);
+    });
+  }
+  if (options.test) {
+    // The control requests can change any account: a page elsewhere that points its own host name at
+    // 127.0.0.1 (DNS rebinding) must not reach them, nor anything else here.
+    app.use(async (c, next) => {
+      if (!LOOPBACK_HOST.test(c.req.header('Host') ?? '')) {
+        return errorResponse(
+          new ApiError(
+            403,
+            'invalid_host',
+            'In test mode this server answers only to 127.0.0.1 and localhost.',
+          ),
+        );
+      }
+      await next();
     });
   }
   app.route('/v1', apiRoutes(store));

@@ -16,10 +16,47 @@ export function errorResponse(error: unknown): Response {
   return json({ error: 'internal_error', message: 'Something went wrong on the server.' }, 500);
 }
 
+export const MAX_BODY_BYTES = 16 * 1024;
+
+function tooLarge(): ApiError {
+  return new ApiError(413, 'payload_too_large', 'The request is larger than this server accepts.');
+}
+
+/** The body as text, read no further than the limit, so a large body costs neither memory nor parsing. */
+async function boundedText(c: Context): Promise<string> {
+  const declared = c.req.header('Content-Length');
+  if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) throw tooLarge();
+  const stream = c.req.raw.body;
+  if (stream === null) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/**
+ * The request's JSON object. Only "application/json" is read: a page of another site can send
+ * text/plain or a form without asking first, but not JSON.
+ */
 export async function readBody(c: Context): Promise<JsonObject> {
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new ApiError(415, 'unsupported_media_type', 'The request body must be JSON (application/json).');
+  }
+  const text = await boundedText(c);
   let value: unknown;
   try {
-    value = JSON.parse(await c.req.text());
+    value = JSON.parse(text);
   } catch {
     throw new ApiError(400, 'invalid_request', 'The request body is not valid JSON.');
   }
