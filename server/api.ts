@@ -1,6 +1,15 @@
 import { Hono, type Context } from 'hono';
 import { ApiError } from './api_error.ts';
-import { errorResponse, json, noContent, optionalString, readBody, requiredString } from './http.ts';
+import {
+  errorResponse,
+  json,
+  noContent,
+  optionalString,
+  readBody,
+  requiredBoolean,
+  requiredChoice,
+  requiredString,
+} from './http.ts';
 import type { Account, Store } from './store.ts';
 import {
   authJson,
@@ -106,7 +115,14 @@ export function apiRoutes(store: Store): Hono {
 
   api.post('/telemetry/connect', async (c) => {
     const account = signedIn(c);
-    store.recordTelemetry(account, await readBody(c));
+    const body = await readBody(c);
+    store.recordTelemetry(account, {
+      serverId: requiredString(body, 'server_id', 128),
+      engine: requiredChoice(body, 'engine', ['awg', 'reality']),
+      ok: requiredBoolean(body, 'ok'),
+      reason: optionalString(body, 'reason', 200) ?? '',
+      deviceId: requiredString(body, 'device_id', 128),
+    });
     return noContent();
   });
 

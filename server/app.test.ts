@@ -142,6 +142,61 @@ describe('test-control requests', () => {
   });
 });
 
+describe('connect reports', () => {
+  const report = {
+    server_id: 'nl-ams-1',
+    engine: 'reality',
+    ok: false,
+    reason: 'awg_no_handshake',
+    device_id: 'phone-a',
+  };
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['the five members', report, 204],
+    ['an empty reason', { ...report, reason: '' }, 204],
+    ['a reason of 200 characters', { ...report, reason: 'r'.repeat(200) }, 204],
+    ['a reason of 201 characters', { ...report, reason: 'r'.repeat(201) }, 400],
+    ['a server id of 129 characters', { ...report, server_id: 's'.repeat(129) }, 400],
+    ['a device id of 129 characters', { ...report, device_id: 'd'.repeat(129) }, 400],
+    ['an engine that does not exist', { ...report, engine: 'x'.repeat(16) }, 400],
+    ['"ok" as text', { ...report, ok: 'true' }, 400],
+    ['no server id', { ...report, server_id: undefined }, 400],
+  ])('%s', async (_name, body, status) => {
+    const server = await startServer({ port: 0, distDir: null, test: true });
+    try {
+      const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
+      const answer = await call(server.url, 'POST', '/v1/telemetry/connect', { token, body });
+      expect(answer.status).toBe(status);
+      expect(server.control.telemetry()).toHaveLength(status === 204 ? 1 : 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps the five members of a report and nothing else that was sent', async () => {
+    const server = await startServer({ port: 0, distDir: null, test: true });
+    try {
+      const token = await signInWithCode(server.url, 'TEVR-AVPN-DEMO-0001', 'phone-a');
+      const body = { ...report, account_id: 'someone-else', log: 'x'.repeat(12_000), nested: { a: [1, 2] } };
+      expect((await call(server.url, 'POST', '/v1/telemetry/connect', { token, body })).status).toBe(204);
+      const [kept] = server.control.telemetry();
+      expect(Object.keys(kept!).sort()).toEqual([
+        'account_id',
+        'device_id',
+        'engine',
+        'ok',
+        'reason',
+        'received_at',
+        'server_id',
+      ]);
+      expect(kept).toMatchObject(report);
+      expect(kept!.account_id).not.toBe('someone-else');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('simulated VPN servers', () => {
   let server: RunningServer;
   beforeAll(async () => {

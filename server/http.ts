@@ -99,3 +99,15 @@ export function optionalBoolean(body: JsonObject, key: string): boolean | undefi
   if (typeof value !== 'boolean') throw invalid(key, 'true or false');
   return value;
 }
+
+export function requiredBoolean(body: JsonObject, key: string): boolean {
+  const value = body[key];
+  if (typeof value !== 'boolean') throw invalid(key, 'true or false');
+  return value;
+}
+
+export function requiredChoice<T extends string>(body: JsonObject, key: string, choices: readonly T[]): T {
+  const value = body[key];
+  if (!choices.includes(value as T)) throw invalid(key, `one of ${choices.map((c) => `"${c}"`).join(', ')}`);
+  return value as T;
+}

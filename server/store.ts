@@ -117,8 +117,16 @@ export interface SaleView {
   createdAt: number;
 }
 
-export interface TelemetryRecord {
-  report: JsonObject;
+/** One connect report as the app sends it; nothing else that came with it is kept. */
+export interface ConnectReport {
+  serverId: string;
+  engine: 'awg' | 'reality';
+  ok: boolean;
+  reason: string;
+  deviceId: string;
+}
+
+export interface TelemetryRecord extends ConnectReport {
   accountId: string;
   receivedAt: number;
 }
@@ -528,8 +536,8 @@ export class Store {
     return `10.8.${Math.floor(n / 254)}.${(n % 254) + 1}/32`;
   }
 
-  recordTelemetry(account: Account, report: JsonObject): void {
-    this.telemetryRecords.push({ report, accountId: account.id, receivedAt: this.now() });
+  recordTelemetry(account: Account, report: ConnectReport): void {
+    this.telemetryRecords.push({ ...report, accountId: account.id, receivedAt: this.now() });
     if (this.telemetryRecords.length > TELEMETRY_KEPT) this.telemetryRecords.shift();
   }
 

@@ -134,7 +134,7 @@ export class TestControl {
 
   /** The connect reports as received, newest last. */
   telemetry(): JsonObject[] {
-    return this.backend.store.telemetry.map((r) => telemetryJson(r.report, r.accountId, r.receivedAt));
+    return this.backend.store.telemetry.map(telemetryJson);
   }
 
   changeServer(serverId: string, changes: ServerChanges): JsonObject {

@@ -11,6 +11,7 @@ import {
   type SaleView,
   type ServerList,
   type StockView,
+  type TelemetryRecord,
 } from './store.ts';
 
 /** The JSON shapes of the answers, in the field names and order the app reads. */
@@ -170,6 +171,14 @@ export function accountForTestJson(account: Account, now: number): JsonObject {
   return { user: userJson(account, now), devices: devicesJson(account.devices, undefined) };
 }
 
-export function telemetryJson(record: JsonObject, accountId: string, receivedAt: number): JsonObject {
-  return { ...record, account_id: accountId, received_at: iso(receivedAt) };
+export function telemetryJson(record: TelemetryRecord): JsonObject {
+  return {
+    server_id: record.serverId,
+    engine: record.engine,
+    ok: record.ok,
+    reason: record.reason,
+    device_id: record.deviceId,
+    account_id: record.accountId,
+    received_at: iso(record.receivedAt),
+  };
 }
