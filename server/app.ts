@@ -28,6 +28,8 @@ export interface ServerOptions {
   log?: boolean;
   /** The server's clock in milliseconds; default Date.now. */
   clock?: () => number;
+  /** How many tunnel addresses there are; default all of 10.8.0.0/16. */
+  addressPoolSize?: number;
 }
 
 export interface RunningServer {
@@ -51,6 +53,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const tokens = new FixableTokens(randomToken);
   const store = new Store(seed, tunnels, {
     now: options.clock,
+    addressPoolSize: options.addressPoolSize,
     // Outside test mode nothing can fix the next token, so the tokens stay random.
     tokens: tokens.issue,
   });

@@ -143,3 +143,41 @@ describe('server list', () => {
     });
   });
 });
+
+describe('tunnel addresses', () => {
+  let small: RunningServer;
+  beforeAll(async () => {
+    small = await startServer({ port: 0, distDir: null, addressPoolSize: 2 });
+  });
+  afterAll(() => small.close());
+  beforeEach(() => small.store.reset());
+
+  async function address(token: string, deviceId: string) {
+    const { status, body } = await call(small.url, 'POST', '/v1/servers/de-fra-1/connect', {
+      token,
+      body: { public_key: wireGuardPublicKey(), device_id: deviceId, device_name: 'Phone' },
+    });
+    return status === 200 ? (body.config as { address: string }).address : { status, error: body.error };
+  }
+
+  it('answers 503 "server_full" when every address is taken, and reuses the address of a removed device', async () => {
+    const owner = await signInWithCode(small.url, ACTIVE, 'phone-a');
+    const other = await signInWithCode(small.url, 'TEVR-AVPN-DEMO-0008', 'phone-c');
+    const a = await address(owner, 'phone-a');
+    const b = await address(owner, 'phone-b');
+    expect(new Set([a, b]).size).toBe(2);
+    expect(await address(owner, 'phone-a')).toBe(a);
+    expect(await address(other, 'phone-c')).toEqual({ status: 503, error: 'server_full' });
+
+    await call(small.url, 'DELETE', '/v1/me/devices/phone-a', { token: owner });
+    expect(await address(other, 'phone-c')).toBe(a);
+  });
+
+  it('frees the addresses of a deleted account', async () => {
+    const owner = await signInWithCode(small.url, ACTIVE, 'phone-a');
+    const other = await signInWithCode(small.url, 'TEVR-AVPN-DEMO-0008', 'phone-c');
+    const taken = [await address(owner, 'phone-a'), await address(owner, 'phone-b')];
+    await call(small.url, 'DELETE', '/v1/me', { token: owner });
+    expect(taken).toContain(await address(other, 'phone-c'));
+  });
+});

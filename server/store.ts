@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { AddressPool } from './address_pool.ts';
 import { ApiError } from './api_error.ts';
 import { hashSecret, verifyPassword } from './passwords.ts';
 import type { CodeState, Role, Seed, SeedPackage, SeedServer } from './seed.ts';
@@ -135,6 +136,8 @@ export interface StoreOptions {
   /** The clock in milliseconds; default Date.now. */
   now?: () => number;
   tokens?: TokenSource;
+  /** How many tunnel addresses there are; default all of 10.8.0.0/16. */
+  addressPoolSize?: number;
 }
 
 const STATUS_MESSAGES: Record<string, string> = {
@@ -185,7 +188,7 @@ export class Store {
   private readonly sessions: Sessions;
   private mfaTokens = new Map<string, { accountId: string; expiresAt: number }>();
   private telemetryRecords: TelemetryRecord[] = [];
-  private addressesIssued = 0;
+  private readonly addresses: AddressPool;
   readonly now: () => number;
 
   constructor(
@@ -195,6 +198,7 @@ export class Store {
   ) {
     this.now = options.now ?? Date.now;
     this.sessions = new Sessions(options.tokens ?? randomToken);
+    this.addresses = new AddressPool(options.addressPoolSize);
     this.reset();
   }
 
@@ -252,7 +256,7 @@ export class Store {
     this.sessions.clear();
     this.mfaTokens.clear();
     this.telemetryRecords = [];
-    this.addressesIssued = 0;
+    this.addresses.clear();
   }
 
   /** A device as first registered; `lastConnectedMinutesAgo` null when it never connected. */
@@ -367,6 +371,7 @@ export class Store {
   deleteAccount(account: Account): void {
     this.accounts.delete(account.id);
     this.sessions.endAllOf(account.id);
+    for (const device of account.devices) this.forgetAddress(device);
     for (const voucher of this.vouchers.values())
       if (voucher.accountId === account.id) voucher.accountId = null;
   }
@@ -375,6 +380,7 @@ export class Store {
     const index = account.devices.findIndex((d) => d.id === deviceId);
     if (index < 0)
       throw new ApiError(404, 'device_not_found', 'This device is not registered on your account.');
+    this.forgetAddress(account.devices[index]!);
     account.devices.splice(index, 1);
   }
 
@@ -503,15 +509,18 @@ export class Store {
     if (previousDeviceId !== null && previousDeviceId !== deviceId) {
       const previous = account.devices.find((d) => d.id === previousDeviceId);
       if (previous !== undefined) {
-        if (account.devices.some((d) => d.id === deviceId))
+        if (account.devices.some((d) => d.id === deviceId)) {
+          this.forgetAddress(previous);
           account.devices.splice(account.devices.indexOf(previous), 1);
-        else previous.id = deviceId;
+        } else previous.id = deviceId;
       }
     }
     let device = account.devices.find((d) => d.id === deviceId);
     if (device === undefined) {
       if (account.devices.length >= account.deviceLimit) throw this.deviceLimitReached(account);
+      const address = this.takeAddress();
       device = this.newDevice(deviceId, request.deviceName, null);
+      device.address = address;
       account.devices.push(device);
     } else if (!isActiveDevice(account, deviceId)) {
       throw this.deviceLimitReached(account);
@@ -519,7 +528,7 @@ export class Store {
     device.name = request.deviceName;
     device.publicKey = request.publicKey;
     device.lastConnectedAt = this.now();
-    device.address ??= this.nextAddress();
+    device.address ??= this.takeAddress();
     return { device, server, tunnels, dns: this.seed.dns, awg: this.seed.awg };
   }
 
@@ -531,9 +540,18 @@ export class Store {
     return new ApiError(403, 'device_limit_reached', `${slots} and every slot is in use.`);
   }
 
-  private nextAddress(): string {
-    const n = ++this.addressesIssued;
-    return `10.8.${Math.floor(n / 254)}.${(n % 254) + 1}/32`;
+  private takeAddress(): string {
+    const address = this.addresses.take();
+    if (address === null) {
+      throw new ApiError(503, 'server_full', 'This server has no room for another device. Try another one.');
+    }
+    return address;
+  }
+
+  /** Gives a device's tunnel address back when the device is gone. */
+  forgetAddress(device: Device): void {
+    if (device.address !== null) this.addresses.release(device.address);
+    device.address = null;
   }
 
   recordTelemetry(account: Account, report: ConnectReport): void {

@@ -103,6 +103,8 @@ export class TestControl {
     if (changes.dataUsedBytes !== undefined) account.dataUsedBytes = changes.dataUsedBytes;
     if (changes.deviceLimit !== undefined) account.deviceLimit = changes.deviceLimit;
     if (changes.devices !== undefined) {
+      const kept = new Set(changes.devices.map((d) => d.id));
+      for (const device of account.devices) if (!kept.has(device.id)) store.forgetAddress(device);
       account.devices = changes.devices.map((d) => {
         const kept = account.devices.find((old) => old.id === d.id);
         const device = kept ?? store.newDevice(d.id, d.name, null);
