@@ -74,6 +74,13 @@ export function apiRoutes(store: Store): Hono {
     return json(authJson(issued, store.now()));
   });
 
+  api.post('/auth/logout', (c) => {
+    const token = bearerToken(c);
+    if (token === null) throw new ApiError(401, 'unauthorized', 'Please sign in.');
+    store.logout(token);
+    return noContent();
+  });
+
   api.get('/me', (c) => json(userJson(signedIn(c), store.now(), deviceHeader(c))));
 
   api.delete('/me', (c) => {

@@ -9,7 +9,7 @@ import { errorResponse, json } from './http.ts';
 import { loadSeed, type Seed } from './seed.ts';
 import { staticFiles } from './static_files.ts';
 import { Store } from './store.ts';
-import { randomToken } from './sessions.ts';
+import { randomToken, type SessionLifetimes } from './sessions.ts';
 import { FixableTokens, TestControl, testRoutes } from './test_control.ts';
 import { SimulatedServers } from './vpn_servers.ts';
 
@@ -30,6 +30,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** How many tunnel addresses there are; default all of 10.8.0.0/16. */
   addressPoolSize?: number;
+  /** How long tokens work; default DEFAULT_SESSION_LIFETIMES. */
+  sessionLifetimes?: SessionLifetimes;
 }
 
 export interface RunningServer {
@@ -54,6 +56,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(seed, tunnels, {
     now: options.clock,
     addressPoolSize: options.addressPoolSize,
+    sessionLifetimes: options.sessionLifetimes,
     // Outside test mode nothing can fix the next token, so the tokens stay random.
     tokens: tokens.issue,
   });

@@ -3,8 +3,8 @@ import { AddressPool } from './address_pool.ts';
 import { ApiError } from './api_error.ts';
 import { hashSecret, verifyPassword } from './passwords.ts';
 import type { CodeState, Role, Seed, SeedPackage, SeedServer } from './seed.ts';
-import { randomToken, Sessions, type TokenSource } from './sessions.ts';
-import { checkTotp } from './totp.ts';
+import { randomToken, Sessions, type SessionLifetimes, type TokenSource } from './sessions.ts';
+import { totpStep } from './totp.ts';
 import type { ServerTunnels, SimulatedServers } from './vpn_servers.ts';
 
 export const MINUTE = 60_000;
@@ -36,6 +36,8 @@ export interface Account {
   resellerName: string | null;
   passwordHash: string | null;
   totpSecret: string | null;
+  /** The last authenticator step that signed in; each code works once, and only later ones after it. */
+  lastTotpStep: number | null;
   recoveryCodeHashes: Set<string>;
   status: string | null;
   planName: string | null;
@@ -136,6 +138,8 @@ export interface StoreOptions {
   /** The clock in milliseconds; default Date.now. */
   now?: () => number;
   tokens?: TokenSource;
+  /** Default: DEFAULT_SESSION_LIFETIMES. */
+  sessionLifetimes?: SessionLifetimes;
   /** How many tunnel addresses there are; default all of 10.8.0.0/16. */
   addressPoolSize?: number;
 }
@@ -197,7 +201,7 @@ export class Store {
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    this.sessions = new Sessions(options.tokens ?? randomToken);
+    this.sessions = new Sessions(this.now, options.tokens ?? randomToken, options.sessionLifetimes);
     this.addresses = new AddressPool(options.addressPoolSize);
     this.reset();
   }
@@ -219,6 +223,7 @@ export class Store {
           resellerName: a.reseller_name,
           passwordHash: a.password_hash,
           totpSecret: a.totp_secret,
+          lastTotpStep: null,
           recoveryCodeHashes: new Set(a.recovery_code_hashes),
           status: a.status,
           planName: a.plan_name,
@@ -279,12 +284,19 @@ export class Store {
   // ---- sessions and sign-in
 
   private issue(account: Account): Issued {
-    return { token: this.sessions.start(account.id), account };
+    return { token: this.sessions.start(account.id, account.role !== 'user'), account };
   }
 
+  /** The account of a live session; each call counts as a use of it. */
   accountForToken(token: string): Account | undefined {
-    const id = this.sessions.accountId(token);
+    const id = this.sessions.use(token);
     return id === undefined ? undefined : this.accounts.get(id);
+  }
+
+  logout(token: string): void {
+    if (!this.sessions.end(token)) {
+      throw new ApiError(401, 'unauthorized', 'Your session has ended. Please sign in again.');
+    }
   }
 
   loginWithCode(text: string, deviceId: string, deviceName: string): Issued {
@@ -342,7 +354,9 @@ export class Store {
     }
     const typed = code.replace(/\s/g, '');
     const recoveryHash = hashSecret(typed.toLowerCase().replace(/-/g, ''));
-    if (account.totpSecret !== null && checkTotp(account.totpSecret, typed, this.now())) {
+    const step = account.totpSecret === null ? null : totpStep(account.totpSecret, typed, this.now());
+    if (step !== null && step > (account.lastTotpStep ?? -Infinity)) {
+      account.lastTotpStep = step;
       return this.issue(account);
     }
     if (account.recoveryCodeHashes.delete(recoveryHash)) return this.issue(account);
@@ -442,6 +456,7 @@ export class Store {
       resellerName: null,
       passwordHash: null,
       totpSecret: null,
+      lastTotpStep: null,
       recoveryCodeHashes: new Set(),
       status: null,
       planName: null,

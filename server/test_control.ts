@@ -13,7 +13,7 @@ import {
 import { hashPassword } from './passwords.ts';
 import type { TokenSource } from './sessions.ts';
 import { DAY, MINUTE, type Account, type JsonObject, type Store } from './store.ts';
-import { currentTotp } from './totp.ts';
+import { currentTotp, TOTP_STEP_MS } from './totp.ts';
 import { accountForTestJson, telemetryJson } from './views.ts';
 import type { SimulatedServers, TunnelKind } from './vpn_servers.ts';
 
@@ -116,11 +116,14 @@ export class TestControl {
     }
   }
 
+  /** A code that signs in now: the current one, or the next step's when the current one was used. */
   authenticatorCode(email: string): string {
     const account = this.findAccount({ email });
     if (account.totpSecret === null)
       throw new ApiError(404, 'no_authenticator', 'This account has no authenticator.');
-    return currentTotp(account.totpSecret, this.backend.store.now());
+    // A code is good once: after one has signed in, hand out the next step's (accepted one step early).
+    const unused = account.lastTotpStep === null ? 0 : (account.lastTotpStep + 1) * TOTP_STEP_MS;
+    return currentTotp(account.totpSecret, Math.max(this.now(), unused));
   }
 
   fixNextToken(token: string): void {

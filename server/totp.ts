@@ -14,7 +14,14 @@ export function currentTotp(secret: string, timestamp: number = Date.now()): str
   return totp(secret).generate({ timestamp });
 }
 
-/** Accepts the code of the current 30-second step and of the steps on either side (clock drift). */
-export function checkTotp(secret: string, code: string, timestamp: number): boolean {
-  return /^\d{6}$/.test(code) && totp(secret).validate({ token: code, timestamp, window: 1 }) !== null;
+export const TOTP_STEP_MS = 30_000;
+
+/**
+ * The 30-second step whose code this is, counted from the epoch: the current step or one on
+ * either side (clock drift); null for any other code.
+ */
+export function totpStep(secret: string, code: string, timestamp: number): number | null {
+  if (!/^\d{6}$/.test(code)) return null;
+  const delta = totp(secret).validate({ token: code, timestamp, window: 1 });
+  return delta === null ? null : Math.floor(timestamp / TOTP_STEP_MS) + delta;
 }
