@@ -1,3 +1,4 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { ApiError } from './api_error.ts';
 import {
@@ -29,6 +30,11 @@ function bearerToken(c: Context): string | null {
   return match?.[1] ?? null;
 }
 
+/** The caller's address, which the attempt limits count by. */
+function client(c: Context): string {
+  return getConnInfo(c).remote.address ?? 'unknown';
+}
+
 function deviceHeader(c: Context): string | undefined {
   return c.req.header('X-Device-Id') || undefined;
 }
@@ -57,12 +63,16 @@ export function apiRoutes(store: Store): Hono {
     const code = requiredString(body, 'code', 64);
     const deviceId = requiredString(body, 'device_id', 128);
     const deviceName = optionalString(body, 'device_name', 128) ?? '';
-    return json(authJson(store.loginWithCode(code, deviceId, deviceName), store.now(), deviceId));
+    return json(authJson(store.loginWithCode(client(c), code, deviceId, deviceName), store.now(), deviceId));
   });
 
   api.post('/auth/login', async (c) => {
     const body = await readBody(c);
-    const result = await store.login(requiredString(body, 'email'), requiredString(body, 'password'));
+    const result = await store.login(
+      client(c),
+      requiredString(body, 'email'),
+      requiredString(body, 'password'),
+    );
     return json(
       result.mfaRequired ? { mfa_required: true, mfa_token: result.mfaToken } : authJson(result, store.now()),
     );
@@ -70,7 +80,11 @@ export function apiRoutes(store: Store): Hono {
 
   api.post('/auth/mfa', async (c) => {
     const body = await readBody(c);
-    const issued = store.loginMfa(requiredString(body, 'mfa_token'), requiredString(body, 'code', 64));
+    const issued = store.loginMfa(
+      client(c),
+      requiredString(body, 'mfa_token'),
+      requiredString(body, 'code', 64),
+    );
     return json(authJson(issued, store.now()));
   });
 
@@ -98,7 +112,9 @@ export function apiRoutes(store: Store): Hono {
   api.post('/vouchers/redeem', async (c) => {
     const account = signedIn(c);
     const body = await readBody(c);
-    return json({ user: userJson(store.redeem(account, requiredString(body, 'code', 64)), store.now()) });
+    return json({
+      user: userJson(store.redeem(client(c), account, requiredString(body, 'code', 64)), store.now()),
+    });
   });
 
   api.get('/packages', (c) => {

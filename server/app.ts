@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { apiRoutes } from './api.ts';
 import { ApiError } from './api_error.ts';
+import type { AttemptLimitSettings } from './attempt_limits.ts';
 import { errorResponse, json } from './http.ts';
 import { loadSeed, type Seed } from './seed.ts';
 import { staticFiles } from './static_files.ts';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   addressPoolSize?: number;
   /** How long tokens work; default DEFAULT_SESSION_LIFETIMES. */
   sessionLifetimes?: SessionLifetimes;
+  /** How wrong codes and passwords are held back; default DEFAULT_ATTEMPT_LIMITS. */
+  attemptLimits?: AttemptLimitSettings;
 }
 
 export interface RunningServer {
@@ -57,6 +60,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     now: options.clock,
     addressPoolSize: options.addressPoolSize,
     sessionLifetimes: options.sessionLifetimes,
+    attemptLimits: options.attemptLimits,
     // Outside test mode nothing can fix the next token, so the tokens stay random.
     tokens: tokens.issue,
   });

@@ -2,8 +2,11 @@ import type { Context } from 'hono';
 import { ApiError } from './api_error.ts';
 import type { JsonObject } from './store.ts';
 
-export function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { ...headers, 'Content-Type': 'application/json' },
+  });
 }
 
 export function noContent(): Response {
@@ -11,7 +14,9 @@ export function noContent(): Response {
 }
 
 export function errorResponse(error: unknown): Response {
-  if (error instanceof ApiError) return json({ error: error.error, message: error.message }, error.status);
+  if (error instanceof ApiError) {
+    return json({ error: error.error, message: error.message }, error.status, error.headers);
+  }
   console.error('Request failed:', error);
   return json({ error: 'internal_error', message: 'Something went wrong on the server.' }, 500);
 }

@@ -1,6 +1,13 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { AddressPool } from './address_pool.ts';
 import { ApiError } from './api_error.ts';
+import {
+  AttemptLimits,
+  DEFAULT_ATTEMPT_LIMITS,
+  type Attempt,
+  type AttemptKind,
+  type AttemptLimitSettings,
+} from './attempt_limits.ts';
 import { hashSecret, verifyPassword } from './passwords.ts';
 import type { CodeState, Role, Seed, SeedPackage, SeedServer } from './seed.ts';
 import { randomToken, Sessions, type SessionLifetimes, type TokenSource } from './sessions.ts';
@@ -12,6 +19,8 @@ export const DAY = 86_400_000;
 const GIB = 2 ** 30;
 const MFA_TOKEN_LIFETIME = 5 * MINUTE;
 const TELEMETRY_KEPT = 1000;
+// Refusals that mean a wrong secret, which the attempt limits count; not e.g. a blocked account.
+const WRONG_SECRET = new Set(['invalid_code', 'code_used', 'invalid_credentials']);
 // Letters and digits without 0/O and 1/I/L, which are easily misread at a shop counter.
 const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 
@@ -138,6 +147,8 @@ export interface StoreOptions {
   /** The clock in milliseconds; default Date.now. */
   now?: () => number;
   tokens?: TokenSource;
+  /** Default: DEFAULT_ATTEMPT_LIMITS. */
+  attemptLimits?: AttemptLimitSettings;
   /** Default: DEFAULT_SESSION_LIFETIMES. */
   sessionLifetimes?: SessionLifetimes;
   /** How many tunnel addresses there are; default all of 10.8.0.0/16. */
@@ -190,6 +201,7 @@ export class Store {
   private stock: StockLine[] = [];
   private sales: Sale[] = [];
   private readonly sessions: Sessions;
+  private readonly limits: AttemptLimits;
   private mfaTokens = new Map<string, { accountId: string; expiresAt: number }>();
   private telemetryRecords: TelemetryRecord[] = [];
   private readonly addresses: AddressPool;
@@ -201,6 +213,7 @@ export class Store {
     options: StoreOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.limits = new AttemptLimits(options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS, this.now);
     this.sessions = new Sessions(this.now, options.tokens ?? randomToken, options.sessionLifetimes);
     this.addresses = new AddressPool(options.addressPoolSize);
     this.reset();
@@ -259,6 +272,7 @@ export class Store {
       createdAt: now - s.minutes_ago * MINUTE,
     }));
     this.sessions.clear();
+    this.limits.clear();
     this.mfaTokens.clear();
     this.telemetryRecords = [];
     this.addresses.clear();
@@ -299,7 +313,27 @@ export class Store {
     }
   }
 
-  loginWithCode(text: string, deviceId: string, deviceName: string): Issued {
+  /** Runs one attempt at a secret: refused while held back; a wrong secret counts against both keys. */
+  private limited<T>(kind: AttemptKind, attempt: Attempt, run: () => T): T {
+    this.limits.check(kind, attempt);
+    try {
+      const result = run();
+      this.limits.right(kind, attempt);
+      return result;
+    } catch (error) {
+      if (error instanceof ApiError && WRONG_SECRET.has(error.error)) this.limits.wrong(kind, attempt);
+      throw error;
+    }
+  }
+
+  /** `client` is the caller's address, for the attempt limits. */
+  loginWithCode(client: string, text: string, deviceId: string, deviceName: string): Issued {
+    const code = normalizeCode(text);
+    const attempt = { client, account: code === null ? undefined : `code:${code}` };
+    return this.limited('code', attempt, () => this.signInWithCode(text, deviceId, deviceName));
+  }
+
+  private signInWithCode(text: string, deviceId: string, deviceName: string): Issued {
     const code = normalizeCode(text);
     const voucher = code === null ? undefined : this.vouchers.get(code);
     if (voucher === undefined) throw new ApiError(400, 'invalid_code', 'This activation code is not valid.');
@@ -328,12 +362,17 @@ export class Store {
     return this.issue(account);
   }
 
-  async login(email: string, password: string): Promise<LoginResult> {
+  async login(client: string, email: string, password: string): Promise<LoginResult> {
+    // Unknown e-mails are counted too, so that the answers do not tell which ones exist.
+    const attempt = { client, account: `email:${email.trim().toLowerCase()}` };
+    this.limits.check('password', attempt);
     const account = this.accountByEmail(email);
     const ok = await verifyPassword(password, account?.passwordHash ?? null);
     if (account === undefined || account.passwordHash === null || !ok) {
+      this.limits.wrong('password', attempt);
       throw new ApiError(401, 'invalid_credentials', 'Wrong e-mail or password.');
     }
+    this.limits.right('password', attempt);
     if (account.totpSecret === null) return { mfaRequired: false, ...this.issue(account) };
     const mfaToken = randomToken();
     this.mfaTokens.set(hashSecret(mfaToken), {
@@ -344,14 +383,23 @@ export class Store {
   }
 
   /** An authenticator step is good for one try: a wrong code sends the user back to the password. */
-  loginMfa(mfaToken: string, code: string): Issued {
+  loginMfa(client: string, mfaToken: string, code: string): Issued {
+    this.limits.check('mfa', { client });
     const key = hashSecret(mfaToken);
     const pending = this.mfaTokens.get(key);
     this.mfaTokens.delete(key);
     const account = pending === undefined ? undefined : this.accounts.get(pending.accountId);
     if (pending === undefined || account === undefined || pending.expiresAt <= this.now()) {
+      this.limits.wrong('mfa', { client });
       throw new ApiError(401, 'invalid_credentials', 'The sign-in has expired. Log in again.');
     }
+    // A new sign-in step per guess would otherwise give each guess a fresh start.
+    return this.limited('mfa', { client, account: `account:${account.id}` }, () =>
+      this.checkMfa(account, code),
+    );
+  }
+
+  private checkMfa(account: Account, code: string): Issued {
     const typed = code.replace(/\s/g, '');
     const recoveryHash = hashSecret(typed.toLowerCase().replace(/-/g, ''));
     const step = account.totpSecret === null ? null : totpStep(account.totpSecret, typed, this.now());
@@ -398,7 +446,12 @@ export class Store {
     account.devices.splice(index, 1);
   }
 
-  redeem(account: Account, text: string): Account {
+  redeem(client: string, account: Account, text: string): Account {
+    const attempt = { client, account: `account:${account.id}` };
+    return this.limited('code', attempt, () => this.redeemCode(account, text));
+  }
+
+  private redeemCode(account: Account, text: string): Account {
     const code = normalizeCode(text);
     const voucher = code === null ? undefined : this.vouchers.get(code);
     if (voucher === undefined) throw new ApiError(400, 'invalid_code', 'This activation code is not valid.');
