@@ -78,11 +78,16 @@ describe('staff sign-in', () => {
     expect(again.status).toBe(accepted ? 200 : 401);
   });
 
-  it('the test control hands out an authenticator code that has not been used yet', async () => {
+  it('the test control hands out an authenticator code that has not been used yet, while there is one', async () => {
     for (let i = 0; i < 2; i++) {
       const code = server.control.authenticatorCode(demoReseller.email);
       expect((await mfa(await mfaToken(), code)).status).toBe(200);
     }
+    expect(() => server.control.authenticatorCode(demoReseller.email)).toThrow(/wait 30 seconds/);
+    now += STEP;
+    expect((await mfa(await mfaToken(), server.control.authenticatorCode(demoReseller.email))).status).toBe(
+      200,
+    );
   });
 
   it('takes each recovery code once', async () => {

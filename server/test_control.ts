@@ -123,6 +123,13 @@ export class TestControl {
       throw new ApiError(404, 'no_authenticator', 'This account has no authenticator.');
     // A code is good once: after one has signed in, hand out the next step's (accepted one step early).
     const unused = account.lastTotpStep === null ? 0 : (account.lastTotpStep + 1) * TOTP_STEP_MS;
+    if (unused > this.now() + TOTP_STEP_MS) {
+      throw new ApiError(
+        409,
+        'no_unused_code',
+        'Every authenticator code good now was used; wait 30 seconds.',
+      );
+    }
     return currentTotp(account.totpSecret, Math.max(this.now(), unused));
   }
 
