@@ -139,8 +139,7 @@ async function explainBundle(app: BuildResult, blank: BuildResult): Promise<Buil
     ...noFooterStubs,
     [
       join(PROJECT_DIR, 'src/widgets/message_bar.tsx'),
-      'export const DEFAULT_MESSAGE_DURATION_MS = 4000; export async function showMessageBar() {} ' +
-        'export async function hideMessageBar() {} export function useMessageBar() { return () => {}; }',
+      "export const MESSAGE_BAR_ANCHOR = 'message-bar-anchor'; export function showMessage() {}",
     ],
   ]);
   const noToast = await whatIf('no-toast', '  and the message bar (ion-toast) emptied', noToastStubs);

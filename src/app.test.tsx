@@ -2,8 +2,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { ChangeNotifier } from './state/change_notifier.ts';
-import type { AppState } from './state/app_state.ts';
+import { User } from './api/models.ts';
+import { AppState } from './state/app_state.ts';
 import { WgVpnApp, topLevelScreen } from './app.tsx';
 
 vi.mock('./screens/auth_screen.tsx', () => ({ AuthScreen: () => <p>sign-in screen</p> }));
@@ -21,28 +21,25 @@ afterEach(() => {
   document.querySelectorAll('ion-toast').forEach((toast) => toast.remove());
 });
 
-/** The fields of the state object that the shell reads, and the one call it makes. */
-class FakeState extends ChangeNotifier {
-  ready = false;
-  user: { isReseller: boolean } | null = null;
-  customerView = false;
-  message: string | null = null;
-  showDevices = false;
-  clearMessage = vi.fn(() => {
+type Shown = Partial<Pick<AppState, 'ready' | 'user' | 'customerView' | 'message' | 'showDevices'>>;
+
+/** A state object that is never started: the test sets what the shell reads and notifies. */
+class FakeState extends AppState {
+  override clearMessage = vi.fn(() => {
     this.message = null;
   });
 
-  set(changes: Partial<Pick<FakeState, 'ready' | 'user' | 'customerView' | 'message' | 'showDevices'>>) {
+  set(changes: Shown) {
     Object.assign(this, changes);
     act(() => this.notifyListeners());
   }
 }
 
-const customer = { isReseller: false };
-const reseller = { isReseller: true };
+const customer = User.fromJson({ id: 'c', email: 'c@example.com' });
+const reseller = User.fromJson({ id: 'r', email: 'r@example.com', role: 'reseller' });
 
 function renderApp(state: FakeState) {
-  return render(<WgVpnApp state={state as unknown as AppState} />);
+  return render(<WgVpnApp state={state} />);
 }
 
 function presentedToasts(): string[] {
@@ -59,7 +56,7 @@ describe('topLevelScreen', () => {
     [{ ready: true, user: reseller, customerView: true }, 'home'],
     [{ ready: true, user: customer, customerView: false }, 'home'],
   ] as const)('%o shows %s', (state, expected) => {
-    expect(topLevelScreen(state as unknown as AppState)).toBe(expected);
+    expect(topLevelScreen(state)).toBe(expected);
   });
 });
 

@@ -1,27 +1,50 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
+import type { User } from './api/models.ts';
 import type { AppState } from './state/app_state.ts';
 import { useAppSelector } from './state/use_app_state.ts';
 import { AuthScreen } from './screens/auth_screen.tsx';
 import { HomeScreen } from './screens/home_screen.tsx';
-import { useMessageBar } from './widgets/message_bar.tsx';
-import { Navigation, NavigationStack, useNavigator } from './widgets/navigation.tsx';
+import { showMessage } from './widgets/message_bar.tsx';
+import { Navigation, NavigationStack, useNavigator, type ScreenLoader } from './widgets/navigation.tsx';
 import { ProgressPage } from './widgets/page.tsx';
 
-type DevicesScreenType = ComponentType<{ state: AppState; slotsFull: boolean }>;
-
-// The reseller console (with its QR-code library) and the devices screen come
-// in chunks of their own, so a customer's first start does not load them.
+// The reseller console (with its QR-code library) and the screens opened over
+// others come in chunks of their own, so a customer's first start does not load them.
 const ResellerScreen = lazy(() =>
   import('./screens/reseller_screen.tsx').then((module) => ({ default: module.ResellerScreen })),
 );
-const loadDevicesScreen = (): Promise<DevicesScreenType> =>
-  import('./screens/devices_screen.tsx').then((module) => module.DevicesScreen);
+
+function screenLoader(state: AppState): ScreenLoader {
+  const screens = {
+    settings: () =>
+      import('./screens/settings_screen.tsx').then(({ SettingsScreen }) => () => (
+        <SettingsScreen state={state} />
+      )),
+    activate: () =>
+      import('./screens/activate_screen.tsx').then(({ ActivateScreen }) => () => (
+        <ActivateScreen state={state} />
+      )),
+    servers: () =>
+      import('./screens/servers_screen.tsx').then(({ ServersScreen }) => () => (
+        <ServersScreen state={state} />
+      )),
+    devices: ({ slotsFull }: { slotsFull: boolean }) =>
+      import('./screens/devices_screen.tsx').then(({ DevicesScreen }) => () => (
+        <DevicesScreen state={state} slotsFull={slotsFull} />
+      )),
+  } satisfies Record<string, (props: { slotsFull: boolean }) => Promise<() => ReactNode>>;
+  return (name, ...args) => screens[name](args[0] ?? { slotsFull: false });
+}
 
 export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
 
 /** Which top-level screen the state calls for; first match wins. */
-export function topLevelScreen(state: Pick<AppState, 'ready' | 'user' | 'customerView'>): TopLevelScreen {
+export function topLevelScreen(state: {
+  ready: boolean;
+  user: Pick<User, 'isReseller'> | null;
+  customerView: boolean;
+}): TopLevelScreen {
   if (!state.ready) return 'progress';
   if (state.user === null) return 'auth';
   if (state.user.isReseller && !state.customerView) return 'reseller';
@@ -31,14 +54,10 @@ export function topLevelScreen(state: Pick<AppState, 'ready' | 'user' | 'custome
 /**
  * The shell's listener: shows the state's one-shot message in the message bar
  * (replacing the one that shows) and opens the devices screen once when a
- * connect was refused for the device limit. Both flags are consumed at once,
- * so the many notifications that follow do nothing.
+ * connect was refused for the device limit. Both are consumed at once, so the
+ * many notifications that follow do nothing.
  */
-function messageListener(
-  state: AppState,
-  showMessage: (text: string) => void,
-  openDevices: (screen: DevicesScreenType) => void,
-): () => void {
+function messageListener(state: AppState, openDevices: () => void): () => void {
   return () => {
     const message = state.message;
     if (message !== null) {
@@ -46,31 +65,28 @@ function messageListener(
       showMessage(message);
     }
     if (state.showDevices) {
-      state.showDevices = false;
-      loadDevicesScreen()
-        .then(openDevices)
-        .catch((error: unknown) => console.error('could not open the devices screen', error));
+      state.devicesScreenShown();
+      openDevices();
     }
   };
 }
 
 /** The root of the user interface: the top-level screen, the state's messages and the device-limit screen. */
 export function WgVpnApp({ state }: { state: AppState }) {
-  const [stack] = useState(() => new NavigationStack());
-  const showMessage = useMessageBar();
+  const [stack] = useState(() => new NavigationStack(screenLoader(state)));
   const root = useCallback(() => <TopLevel state={state} />, [state]);
 
   useEffect(() => {
-    const _showMessage = messageListener(state, showMessage, (DevicesScreen) => {
+    const listener = messageListener(state, () => {
       stack
-        .push(() => <DevicesScreen state={state} slotsFull />)
+        .open('devices', { slotsFull: true })
         .catch((error: unknown) => console.error('could not open the devices screen', error));
     });
-    state.addListener(_showMessage);
+    state.addListener(listener);
     // Whatever was set before the listener came is acted on now instead of at some later notification.
-    _showMessage();
-    return () => state.removeListener(_showMessage);
-  }, [state, stack, showMessage]);
+    listener();
+    return () => state.removeListener(listener);
+  }, [state, stack]);
 
   return (
     <IonApp>

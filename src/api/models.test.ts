@@ -112,6 +112,8 @@ describe('User', () => {
     const user = User.fromJson({ ...USER, ...members });
     expect(user.dataRemainingBytes).toBe(remaining);
     expect(user.dataFraction).toBe(fraction);
+    // A reseller's customer record counts its data left by the same rule.
+    expect(CustomerInfo.fromJson(members).dataRemainingBytes).toBe(remaining);
   });
 
   it.each([

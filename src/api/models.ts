@@ -85,8 +85,7 @@ export class User {
   }
 
   get dataRemainingBytes(): number | null {
-    if (this.unlimited || this.dataQuotaBytes <= 0) return null;
-    return Math.min(Math.max(this.dataQuotaBytes - this.dataUsedBytes, 0), this.dataQuotaBytes);
+    return dataRemaining(this);
   }
 
   /** The share used, not the share left. */
@@ -421,6 +420,16 @@ export class CustomerInfo {
     r.stringOrNull('status');
     return customer;
   }
+
+  get dataRemainingBytes(): number | null {
+    return dataRemaining(this);
+  }
+}
+
+/** Bytes left of a quota, between 0 and the quota; null for unlimited data or no quota. */
+function dataRemaining(account: { unlimited: boolean; dataQuotaBytes: number; dataUsedBytes: number }) {
+  if (account.unlimited || account.dataQuotaBytes <= 0) return null;
+  return Math.min(Math.max(account.dataQuotaBytes - account.dataUsedBytes, 0), account.dataQuotaBytes);
 }
 
 // Reading

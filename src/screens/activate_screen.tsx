@@ -4,22 +4,25 @@ import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline } from 'ionicons/icons';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException, type ApiClient } from '../api/api_client.ts';
 import type { Package, User } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
 import { BrandLogo } from '../widgets/brand.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { readClipboardText } from '../widgets/system_actions.ts';
+import { accessLeft, formatBytes } from '../widgets/format.ts';
 import { codeFormatter, textValue } from './code_formatter.ts';
-import { accessLeft, formatBytes } from './home_screen.tsx';
 import './activate_screen.css';
 
 function formatCode(oldText: string, newText: string): string {
   return codeFormatter.formatEditUpdate(textValue(oldText), textValue(newText)).text;
 }
 
-export function ActivateScreen({ state }: { state: AppState }) {
+/** What the activation screen uses of the application state. */
+export type ActivateState = Pick<AppState, 'user' | 'redeem'> & { api: Pick<ApiClient, 'packages'> };
+
+export function ActivateScreen({ state }: { state: ActivateState }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const input = useRef<HTMLIonInputElement>(null);
@@ -74,7 +77,7 @@ export function ActivateScreen({ state }: { state: AppState }) {
     setError(null);
     try {
       await state.redeem(text);
-      if (stillShown()) navigator.pop(true);
+      if (stillShown()) navigator.pop();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (stillShown()) setError(e.message);
@@ -168,7 +171,7 @@ export function _PlanCard({ user }: { user: User }) {
 function _PackageCard({ item }: { item: Package }) {
   return (
     <div className="activate-package">
-      <IonItem lines="none">
+      <IonItem className="m3-list-item" lines="none">
         <IonLabel>
           <h3>{item.name}</h3>
           <p>{item.summary}</p>

@@ -3,8 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
 import { DeviceInfo, User } from '../api/models.ts';
-import type { AppState } from '../state/app_state.ts';
-import { DevicesScreen, _rel } from './devices_screen.tsx';
+import { DevicesScreen, _rel, type DevicesState } from './devices_screen.tsx';
 
 afterEach(cleanup);
 
@@ -38,8 +37,8 @@ function device(id: string, fields: Record<string, unknown> = {}): DeviceInfo {
   return DeviceInfo.fromJson({ id, ...fields });
 }
 
-function fakeState(user: User | null, devices: () => Promise<DeviceInfo[]>): AppState {
-  return { user, devices } as unknown as AppState;
+function fakeState(user: User | null, devices: () => Promise<DeviceInfo[]>): DevicesState {
+  return { user, devices, removeDevice: vi.fn(() => Promise.resolve()) };
 }
 
 describe('devices count line', () => {

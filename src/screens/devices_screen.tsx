@@ -7,8 +7,8 @@ import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
 import type { DeviceInfo } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
-import { useConfirm } from '../widgets/dialogs.tsx';
-import { useMessageBar } from '../widgets/message_bar.tsx';
+import { useDialogs } from '../widgets/dialogs.tsx';
+import { showMessage } from '../widgets/message_bar.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import './devices_screen.css';
@@ -31,10 +31,12 @@ function displayName(device: DeviceInfo): string {
   return device.name === '' ? 'Unnamed device' : device.name;
 }
 
-export function DevicesScreen({ state, slotsFull }: { state: AppState; slotsFull: boolean }) {
+/** What the devices screen uses of the application state. */
+export type DevicesState = Pick<AppState, 'user' | 'devices' | 'removeDevice'>;
+
+export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slotsFull: boolean }) {
   const stillShown = useStillShown();
-  const showMessage = useMessageBar();
-  const confirm = useConfirm();
+  const dialogs = useDialogs();
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   // Read at every redraw; the screen does not listen to the state object.
@@ -56,7 +58,7 @@ export function DevicesScreen({ state, slotsFull }: { state: AppState; slotsFull
   useEffect(() => loadOnOpen(), []);
 
   const _remove = async (device: DeviceInfo): Promise<void> => {
-    const answer = await confirm({
+    const answer = await dialogs.confirm({
       title: device.thisDevice ? 'Remove this phone?' : 'Remove device?',
       message: device.thisDevice
         ? 'This phone will be disconnected. It can connect again later if a slot is free.'
@@ -111,6 +113,7 @@ export function DevicesScreen({ state, slotsFull }: { state: AppState; slotsFull
           ))
         )}
       </div>
+      {dialogs.host}
     </AppPage>
   );
 }
@@ -119,7 +122,7 @@ function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () =>
   const when = `Last connected ${_rel(device.lastConnectedAt)}`;
   return (
     <div className="devices-card">
-      <IonItem lines="none">
+      <IonItem className="m3-list-item" lines="none">
         <IonIcon
           slot="start"
           aria-hidden="true"

@@ -2,17 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, VpnServer } from '../api/models.ts';
-import { VpnEngine, type AppState } from '../state/app_state.ts';
+import { VpnEngine } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';
-import {
-  HomeScreen,
-  accessLeft,
-  accountStatusView,
-  formatBytes,
-  locationView,
-  planLineView,
-} from './home_screen.tsx';
+import { HomeScreen, accountStatusView, locationView, planLineView, type HomeState } from './home_screen.tsx';
 
 const GB = 1024 ** 3;
 
@@ -23,49 +16,6 @@ function user(fields: Record<string, unknown>): User {
 function server(id: string, countryCode: string, countryName: string, city: string): VpnServer {
   return VpnServer.fromJson({ id, country_code: countryCode, country_name: countryName, city, online: true });
 }
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [10 * GB, '10.0 GB'],
-    [230.4 * 1024 ** 2, '230.4 MB'],
-    [1024 ** 5, '1024.0 TB'],
-    [1024 ** 6, '1048576.0 TB'],
-  ])('%d bytes read %s', (value, text) => {
-    expect(formatBytes(value)).toBe(text);
-  });
-});
-
-describe('accessLeft', () => {
-  // Early March: no daylight-saving change near it in the usual time zones.
-  const now = new Date(2026, 2, 3, 12, 0, 0);
-  const later = (ms: number) => new Date(now.getTime() + ms);
-  const HOUR = 3_600_000;
-
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(now);
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it.each([
-    ['ten days', later(10 * 24 * HOUR), 'Access until 13/3/2026 · 10 days left'],
-    ['47 hours', later(47 * HOUR), 'Access until 5/3/2026 · 1 days left'],
-    ['exactly one day', later(24 * HOUR), 'Access until 4/3/2026 · 1 days left'],
-    ['23 h 59 min', later(23 * HOUR + 59 * 60_000), 'Access ends in 23 hours'],
-    ['one hour', later(HOUR), 'Access ends in 1 hours'],
-    ['59 minutes', later(59 * 60_000), 'Access ends soon'],
-    ['an expiry in the past', later(-50 * HOUR), 'Access ends soon'],
-  ])('%s left', (_, expiresAt, text) => {
-    expect(accessLeft(expiresAt)).toBe(text);
-  });
-});
 
 describe('package line', () => {
   beforeEach(() => {
@@ -212,8 +162,8 @@ describe('account status panel', () => {
   });
 });
 
-/** The fields and getters the home screen reads; the getters count their reads. */
-class FakeState extends ChangeNotifier {
+/** The fields and getters the home screen reads. */
+class FakeState extends ChangeNotifier implements HomeState {
   user: User | null = user({
     status: 'active',
     plan_name: 'Month',
@@ -234,7 +184,6 @@ class FakeState extends ChangeNotifier {
   stats: TunnelStats = ZERO_STATS;
   rxRate = 0;
   txRate = 0;
-  getterReads = 0;
   refreshAccount = vi.fn(() => Promise.resolve());
   toggle = vi.fn(() => Promise.resolve());
   logout = vi.fn(() => Promise.resolve());
@@ -242,29 +191,24 @@ class FakeState extends ChangeNotifier {
   toggleResellerView = vi.fn();
 
   get connectedServer() {
-    this.getterReads++;
     return this.servers.find((s) => s.id === this.connectedServerId) ?? null;
   }
   get selectedServer() {
-    this.getterReads++;
     return this.servers[0] ?? null;
   }
   get selectionTitle() {
-    this.getterReads++;
     return 'Automatic';
   }
   get autoSelected() {
-    this.getterReads++;
     return true;
   }
   get selectedCountry() {
-    this.getterReads++;
     return null;
   }
 }
 
 function renderHome(state: FakeState) {
-  return render(<HomeScreen state={state as unknown as AppState} />);
+  return render(<HomeScreen state={state} />);
 }
 
 function change(state: FakeState, fields: Partial<FakeState>) {
@@ -355,7 +299,6 @@ describe('home screen', () => {
     Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date() });
     renderHome(state);
     const remaining = vi.spyOn(User.prototype, 'dataRemainingBytes', 'get');
-    const reads = state.getterReads;
     change(state, {
       rxRate: 1536,
       txRate: 512,
@@ -365,7 +308,6 @@ describe('home screen', () => {
     expect(screen.getByText('Total 230.4 MB')).toBeTruthy();
     expect(screen.getByText('512 B/s')).toBeTruthy();
     expect(screen.getByText('Total 2.0 KB')).toBeTruthy();
-    expect(state.getterReads).toBe(reads);
     expect(remaining).not.toHaveBeenCalled();
   });
 

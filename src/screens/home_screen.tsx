@@ -1,12 +1,4 @@
-import {
-  memo,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
@@ -24,40 +16,18 @@ import {
 } from 'ionicons/icons';
 import type { User, VpnServer } from '../api/models.ts';
 import { VpnEngine, type AppState } from '../state/app_state.ts';
-import { useAppSelector } from '../state/use_app_state.ts';
+import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
+import { formatBytes, packageParts, SEPARATOR } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import './home_screen.css';
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-
-/** A byte count or a rate in powers of 1024: "0 B", "1.5 KB", "1024.0 TB". */
-export function formatBytes(value: number): string {
-  let i = 0;
-  while (value >= 1024 && i < UNITS.length - 1) {
-    value /= 1024;
-    i++;
-  }
-  return `${value.toFixed(i === 0 ? 0 : 1)} ${UNITS[i]}`;
-}
-
-/** Time left of a package, from the present moment. */
-export function accessLeft(expiresAt: Date): string {
-  const left = expiresAt.getTime() - Date.now();
-  const days = Math.trunc(left / DAY_MS);
-  if (days >= 1) {
-    const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
-    return `Access until ${date} · ${days} days left`;
-  }
-  const hours = Math.trunc(left / HOUR_MS);
-  return hours < 1 ? 'Access ends soon' : `Access ends in ${hours} hours`;
-}
+// Their home is this screen; the rules themselves are shared display texts.
+export { accessLeft, formatBytes } from '../widgets/format.ts';
 
 function formatElapsed(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
@@ -76,17 +46,10 @@ export interface PlanLineView {
 
 /** What the package line shows, or null when it shows nothing at all. */
 export function planLineView(user: User): PlanLineView | null {
-  const parts: string[] = [];
-  const remaining = user.dataRemainingBytes;
-  if (remaining !== null) {
-    parts.push(`${formatBytes(remaining)} of ${formatBytes(user.dataQuotaBytes)} left`);
-  } else if (user.planName !== null) {
-    parts.push('Unlimited data');
-  }
-  if (user.expiresAt !== null) parts.push(accessLeft(user.expiresAt));
+  const parts = packageParts(user);
   if (parts.length === 0) return null;
   const fraction = user.dataFraction;
-  return { text: parts.join(' · '), fraction, almostOut: fraction !== null && fraction >= 0.9 };
+  return { text: parts.join(SEPARATOR), fraction, almostOut: fraction !== null && fraction >= 0.9 };
 }
 
 type LocationSource = Pick<
@@ -159,35 +122,36 @@ export function accountStatusView(user: User): AccountStatusView {
   }
 }
 
-// ---------------------------------------------------------------- opening other screens
-
-type Screen = ComponentType<{ state: AppState }>;
-
-// The screens a customer seldom opens come in their own chunks, fetched on first use.
-const loadSettings = (): Promise<Screen> => import('./settings_screen.tsx').then((m) => m.SettingsScreen);
-const loadActivate = (): Promise<Screen> => import('./activate_screen.tsx').then((m) => m.ActivateScreen);
-const loadServers = (): Promise<Screen> => import('./servers_screen.tsx').then((m) => m.ServersScreen);
-
-/** Opens a screen over this one; resolves when it is closed again. */
-function useOpenScreen(state: AppState): (load: () => Promise<Screen>) => Promise<void> {
-  const navigator = useNavigator();
-  return async (load) => {
-    // The module is loaded before the push, so the page never enters the stack empty.
-    const Screen = await load();
-    await navigator.push(() => <Screen state={state} />);
-  };
-}
-
 // ---------------------------------------------------------------- the page
 
+/** What the home screen reads of the application state. */
+export type HomeState = Listenable &
+  LocationSource &
+  Pick<
+    AppState,
+    | 'user'
+    | 'busy'
+    | 'connectedAt'
+    | 'engine'
+    | 'serverSilent'
+    | 'stats'
+    | 'rxRate'
+    | 'txRate'
+    | 'toggle'
+    | 'refreshServers'
+    | 'refreshAccount'
+    | 'logout'
+    | 'toggleResellerView'
+  >;
+
 /** The customer's main page, or the account status panel when the account cannot be used. */
-export function HomeScreen({ state }: { state: AppState }) {
+export function HomeScreen({ state }: { state: HomeState }) {
   // The account check replaces `user` every minute; the frame redraws only when what it shows changes.
   const isReseller = useAppSelector(state, (s) => s.user?.isReseller ?? false);
   const blockedStatus = useAppSelector(state, (s) =>
     s.user !== null && s.user.status !== 'active' ? s.user.status : null,
   );
-  const open = useOpenScreen(state);
+  const navigator = useNavigator();
   return (
     <AppPage
       title={<BrandTitle />}
@@ -200,15 +164,17 @@ export function HomeScreen({ state }: { state: AppState }) {
           />
         ) : undefined
       }
-      actions={<IconButton label="Settings" icon={settingsOutline} onClick={() => void open(loadSettings)} />}
+      actions={
+        <IconButton label="Settings" icon={settingsOutline} onClick={() => void navigator.open('settings')} />
+      }
     >
       {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
     </AppPage>
   );
 }
 
-const _HomeBody = memo(function HomeBody({ state }: { state: AppState }) {
-  const open = useOpenScreen(state);
+const _HomeBody = memo(function HomeBody({ state }: { state: HomeState }) {
+  const navigator = useNavigator();
   const onRefresh = (event: RefresherCustomEvent) => {
     void state.refreshServers().finally(() => event.detail.complete());
   };
@@ -221,8 +187,8 @@ const _HomeBody = memo(function HomeBody({ state }: { state: AppState }) {
         <div className="home">
           <_PowerControl state={state} />
           <_StatusLines state={state} />
-          <_LocationCard state={state} onOpen={() => void open(loadServers)} />
-          <_PlanLine state={state} onOpen={() => void open(loadActivate)} />
+          <_LocationCard state={state} onOpen={() => void navigator.open('servers')} />
+          <_PlanLine state={state} onOpen={() => void navigator.open('activate')} />
           <_TrafficCards state={state} />
           <div className="home-footer">
             <SupportFooter />
@@ -243,7 +209,7 @@ function colorStyle(color: string): CSSProperties {
   return { '--home-state-color': color } as CSSProperties;
 }
 
-const _PowerControl = memo(function PowerControl({ state }: { state: AppState }) {
+const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const busy = useAppSelector(state, (s) => s.busy);
   const working = busy || tunnelState === TunnelState.connecting;
@@ -264,7 +230,7 @@ const _PowerControl = memo(function PowerControl({ state }: { state: AppState })
   );
 });
 
-const _StatusLines = memo(function StatusLines({ state }: { state: AppState }) {
+const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const busy = useAppSelector(state, (s) => s.busy);
   const connectedAt = useAppSelector(state, (s) => s.connectedAt);
@@ -309,16 +275,14 @@ const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
   return <span ref={element} className="home-elapsed" />;
 });
 
-const _LocationCard = memo(function LocationCard({ state, onOpen }: { state: AppState; onOpen: () => void }) {
-  // Everything the card's getters read, so a traffic sample does not redraw it.
-  useAppSelector(state, (s) => s.servers);
-  useAppSelector(state, (s) => s.recommendedId);
-  useAppSelector(state, (s) => s.recommendedByCountry);
-  useAppSelector(state, (s) => s.selection);
-  useAppSelector(state, (s) => s.connectedServerId);
-  useAppSelector(state, (s) => s.tunnelState);
-  useAppSelector(state, (s) => s.loadingServers);
-  const { flag, title, subtitle } = locationView(state);
+const _LocationCard = memo(function LocationCard({
+  state,
+  onOpen,
+}: {
+  state: HomeState;
+  onOpen: () => void;
+}) {
+  const { flag, title, subtitle } = useAppView(state, locationView);
   return (
     <button type="button" className="home-card home-location ion-activatable" onClick={onOpen}>
       <span className="home-location-flag" aria-hidden="true">
@@ -334,17 +298,18 @@ const _LocationCard = memo(function LocationCard({ state, onOpen }: { state: App
   );
 });
 
-const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: AppState; onOpen: () => void }) {
+const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; onOpen: () => void }) {
   const user = useAppSelector(state, (s) => s.user);
   const view = user === null ? null : planLineView(user);
   if (view === null) return null;
+  // The button covers the whole card but holds only the line, so the bar (whose
+  // value a button would read into its name) stays a labelled element of its own.
   return (
-    <button
-      type="button"
-      className={`home-plan ion-activatable${view.almostOut ? ' home-plan-low' : ''}`}
-      onClick={onOpen}
-    >
-      <span className="home-plan-text">{view.text}</span>
+    <div className={`home-plan${view.almostOut ? ' home-plan-low' : ''}`}>
+      <button type="button" className="home-plan-button ion-activatable" onClick={onOpen}>
+        <span className="home-plan-text">{view.text}</span>
+        <IonRippleEffect />
+      </button>
       {view.fraction !== null && (
         <span
           className="home-plan-bar"
@@ -360,12 +325,11 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: AppState; o
       {view.almostOut && (
         <span className="home-plan-warning">Almost out of data. Tap to activate a new package.</span>
       )}
-      <IonRippleEffect />
-    </button>
+    </div>
   );
 });
 
-const _TrafficCards = memo(function TrafficCards({ state }: { state: AppState }) {
+const _TrafficCards = memo(function TrafficCards({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const rxRate = useAppSelector(state, (s) => s.rxRate);
   const txRate = useAppSelector(state, (s) => s.txRate);
@@ -411,11 +375,11 @@ const _StatCard = memo(function StatCard({
 
 // ---------------------------------------------------------------- account status panel
 
-const _AccountStatus = memo(function AccountStatus({ state }: { state: AppState }) {
+const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState }) {
   const user = useAppSelector(state, (s) => s.user);
   const [checking, setChecking] = useState(false);
   const stillShown = useStillShown();
-  const open = useOpenScreen(state);
+  const navigator = useNavigator();
 
   const _check = async () => {
     setChecking(true);
@@ -425,7 +389,7 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: AppState 
       if (stillShown()) setChecking(false);
     }
   };
-  const _activate = () => open(loadActivate);
+  const _activate = () => navigator.open('activate');
 
   if (user === null) return null;
   const view = accountStatusView(user);

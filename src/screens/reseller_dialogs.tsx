@@ -1,7 +1,7 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { memo, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { IconButton } from '../widgets/icon_button.tsx';
-import { IonItem, IonLabel, IonList, IonProgressBar } from '../widgets/ionic_on_demand.ts';
+import { IonItem, IonLabel, IonList } from '../widgets/ionic_on_demand.ts';
 import {
   copyOutline,
   logoAndroid,
@@ -12,7 +12,8 @@ import {
 import { QRCodeSVG } from 'qrcode.react';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
 import type { CustomerInfo, LinkSale, Package, StockLine } from '../api/models.ts';
-import { useStillShown } from '../widgets/navigation.tsx';
+import { DialogLayout, type DialogControl } from '../widgets/dialogs.tsx';
+import { showMessage } from '../widgets/message_bar.tsx';
 import { ShareUnavailableError, copyText, shareText } from '../widgets/system_actions.ts';
 import {
   codeShareText,
@@ -21,171 +22,30 @@ import {
   hasStock,
   linkShareText,
   stockEntryLabel,
+  type SaleForm,
 } from './reseller_texts.ts';
-
-// ---------------------------------------------------------------- dialog host
-
-/** What a dialog's content gets from the frame that shows it. */
-export interface DialogControl<T> {
-  /** Closes the dialog with a result; ignored once it is closing. */
-  close(result?: T): void;
-  /** True until the dialog starts to close or its screen goes away. */
-  isOpen(): boolean;
-}
-
-export type DialogKind = 'dialog' | 'sheet';
-
-interface DialogOptions {
-  kind: DialogKind;
-  /** The dialog's accessible name (its title). */
-  label: string;
-  /** Whether tapping outside (or the Escape key / Android back) closes it without a result. */
-  backdropDismiss?: boolean;
-}
-
-type Render<T> = (control: DialogControl<T>) => ReactNode;
-
-const RESULT = 'result';
-
-/**
- * Shows one dialog at a time inside the screen's own tree (so its content sees
- * the screen's context) and hands back its result once it has fully closed.
- */
-export function useDialogHost(): {
-  dialogs: ReactNode;
-  show: <T>(options: DialogOptions, render: Render<T>) => Promise<T | undefined>;
-} {
-  const [shown, setShown] = useState<ReactNode>(null);
-  const pending = useRef<(() => void) | null>(null);
-  const counter = useRef(0);
-  const stillShown = useStillShown();
-
-  // A screen that goes while a dialog waits lets its flow go on (and stop at its next check).
-  useEffect(() => () => pending.current?.(), []);
-
-  const show = useCallback(
-    <T,>(options: DialogOptions, render: Render<T>) =>
-      new Promise<T | undefined>((resolve) => {
-        let open = true;
-        let modal: HTMLIonModalElement | null = null;
-        const control: DialogControl<T> = {
-          close(result) {
-            if (!open) return;
-            open = false;
-            void modal?.dismiss(result, RESULT);
-          },
-          isOpen: () => open && stillShown(),
-        };
-        const finish = (result: T | undefined) => {
-          open = false;
-          pending.current = null;
-          setShown(null);
-          resolve(result);
-        };
-        pending.current = () => finish(undefined);
-        setShown(
-          <ModalFrame
-            key={++counter.current}
-            options={options}
-            onModal={(element) => {
-              modal = element;
-            }}
-            onWillDismiss={() => {
-              open = false;
-            }}
-            onDidDismiss={(role, data) => finish(role === RESULT ? (data as T) : undefined)}
-          >
-            {render(control)}
-          </ModalFrame>,
-        );
-      }),
-    [stillShown],
-  );
-
-  return { dialogs: shown, show };
-}
-
-function ModalFrame({
-  options,
-  onModal,
-  onWillDismiss,
-  onDidDismiss,
-  children,
-}: {
-  options: DialogOptions;
-  onModal: (modal: HTMLIonModalElement | null) => void;
-  onWillDismiss: () => void;
-  onDidDismiss: (role: string | undefined, data: unknown) => void;
-  children: ReactNode;
-}) {
-  const sheet = options.kind === 'sheet';
-  return (
-    <IonModal
-      ref={onModal}
-      isOpen
-      className={sheet ? 'reseller-sheet' : 'reseller-dialog'}
-      aria-label={options.label}
-      backdropDismiss={options.backdropDismiss ?? true}
-      breakpoints={sheet ? [0, 1] : undefined}
-      initialBreakpoint={sheet ? 1 : undefined}
-      onWillDismiss={onWillDismiss}
-      onDidDismiss={(event) => {
-        const detail = event.detail as { role?: string; data?: unknown };
-        onDidDismiss(detail.role, detail.data);
-      }}
-    >
-      {children}
-    </IonModal>
-  );
-}
-
-/** The Material 3 dialog layout: title, scrolling content, actions at the end. */
-function DialogLayout({
-  title,
-  busy = false,
-  children,
-  actions,
-}: {
-  title: string;
-  busy?: boolean;
-  children: ReactNode;
-  actions: ReactNode;
-}) {
-  return (
-    <div className="reseller-dialog-box">
-      <h2 className="reseller-dialog-title">{title}</h2>
-      <div className="reseller-dialog-progress">
-        {busy && <IonProgressBar type="indeterminate" aria-hidden="true" />}
-      </div>
-      <div className="reseller-dialog-content">{children}</div>
-      <div className="reseller-dialog-actions">{actions}</div>
-    </div>
-  );
-}
 
 // ---------------------------------------------------------------- sale sheet
 
-export type SaleForm = 'code' | 'link';
-
 /** The bottom sheet of a sale: which form to sell the package in. */
-export function _SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogControl<SaleForm> }) {
+export function SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogControl<SaleForm> }) {
   return (
     <div className="reseller-sheet-box">
       <IonList lines="none" className="reseller-sheet-list">
-        <IonItem className="reseller-sheet-head">
+        <IonItem className="m3-list-item reseller-sheet-head">
           <IonLabel>
             <h2 className="reseller-sheet-title">{pkg.name}</h2>
             <p>{pkg.summary}</p>
           </IonLabel>
         </IonItem>
-        <IonItem button detail={false} onClick={() => dialog.close('code')}>
+        <IonItem className="m3-list-item" button detail={false} onClick={() => dialog.close('code')}>
           <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />
           <IonLabel>
             <h3>Code for the Android app</h3>
             <p>Customer types it under Activate</p>
           </IonLabel>
         </IonItem>
-        <IonItem button detail={false} onClick={() => dialog.close('link')}>
+        <IonItem className="m3-list-item" button detail={false} onClick={() => dialog.close('link')}>
           <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
           <IonLabel>
             <h3>Link for iPhone / PC</h3>
@@ -200,24 +60,21 @@ export function _SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogContro
 
 // ---------------------------------------------------------------- result dialogs
 
-/** How the result dialogs reach the screen's message bar. */
-export type Snack = (text: string, durationMs?: number) => void;
-
-async function copyThen(text: string, done: string, dialog: DialogControl<void>, snack: Snack) {
+async function copyThen(text: string, done: string, dialog: DialogControl<void>) {
   try {
     await copyText(text);
   } catch {
-    if (dialog.isOpen()) snack('Could not copy. Select the text and copy it by hand.');
+    if (dialog.isOpen()) showMessage('Could not copy. Select the text and copy it by hand.');
     return;
   }
-  if (dialog.isOpen()) snack(done, 4000);
+  if (dialog.isOpen()) showMessage(done, 4000);
 }
 
 /**
  * Opens the share sheet. Where there is none (a desktop browser), the message
  * goes to the clipboard instead, so it can still be pasted into a chat.
  */
-async function send(text: string, dialog: DialogControl<void>, snack: Snack) {
+async function send(text: string, dialog: DialogControl<void>) {
   try {
     await shareText(text);
     return;
@@ -227,10 +84,10 @@ async function send(text: string, dialog: DialogControl<void>, snack: Snack) {
   try {
     await copyText(text);
   } catch {
-    if (dialog.isOpen()) snack('Sharing is not available here.');
+    if (dialog.isOpen()) showMessage('Sharing is not available here.');
     return;
   }
-  if (dialog.isOpen()) snack('Sharing is not available here. The message was copied instead.');
+  if (dialog.isOpen()) showMessage('Sharing is not available here. The message was copied instead.');
 }
 
 function Qr({ value, size }: { value: string; size: number }) {
@@ -270,16 +127,14 @@ function ResultActions({
 }
 
 /** A sold activation code, shown once. */
-export function _CodeDialog({
+export function CodeDialog({
   code,
   pkg,
   dialog,
-  snack,
 }: {
   code: string;
   pkg: Package;
   dialog: DialogControl<void>;
-  snack: Snack;
 }) {
   return (
     <DialogLayout
@@ -287,8 +142,8 @@ export function _CodeDialog({
       actions={
         <ResultActions
           copyLabel="Copy"
-          onCopy={() => void copyThen(code, 'Code copied', dialog, snack)}
-          onSend={() => void send(codeShareText(code, pkg), dialog, snack)}
+          onCopy={() => void copyThen(code, 'Code copied', dialog)}
+          onSend={() => void send(codeShareText(code, pkg), dialog)}
           onDone={() => dialog.close()}
         />
       }
@@ -309,16 +164,14 @@ export function _CodeDialog({
 }
 
 /** A sold subscription link with the account made for it. */
-export function _LinkDialog({
+export function LinkDialog({
   sale,
   pkg,
   dialog,
-  snack,
 }: {
   sale: LinkSale;
   pkg: Package;
   dialog: DialogControl<void>;
-  snack: Snack;
 }) {
   return (
     <DialogLayout
@@ -326,8 +179,8 @@ export function _LinkDialog({
       actions={
         <ResultActions
           copyLabel="Copy link"
-          onCopy={() => void copyThen(sale.subscription, 'Link copied', dialog, snack)}
-          onSend={() => void send(linkShareText(sale, pkg), dialog, snack)}
+          onCopy={() => void copyThen(sale.subscription, 'Link copied', dialog)}
+          onSend={() => void send(linkShareText(sale, pkg), dialog)}
           onDone={() => dialog.close()}
         />
       }
@@ -354,12 +207,12 @@ export function _LinkDialog({
 // ---------------------------------------------------------------- activate for customer
 
 /** Adds a package from the reseller's stock to an existing customer account. */
-export const _ActivateDialog = memo(function ActivateDialog({
+export const ActivateDialog = memo(function ActivateDialog({
   api,
   stock,
   dialog,
 }: {
-  api: ApiClient;
+  api: Pick<ApiClient, 'resellerCustomer' | 'resellerActivate'>;
   stock: readonly StockLine[];
   dialog: DialogControl<CustomerInfo>;
 }) {

@@ -2,20 +2,17 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResellerHome, Package, StockLine, User } from '../api/models.ts';
-import type { ApiClient } from '../api/api_client.ts';
-import type { AppState } from '../state/app_state.ts';
-import { ResellerScreen } from './reseller_screen.tsx';
+import { ResellerScreen, type ResellerState } from './reseller_screen.tsx';
 
-const messageBar = vi.fn();
-const confirm = vi.fn();
-vi.mock('../widgets/message_bar.tsx', () => ({ useMessageBar: () => messageBar }));
-vi.mock('../widgets/dialogs.tsx', () => ({ useConfirm: () => confirm }));
+const { showMessage } = vi.hoisted(() => ({ showMessage: vi.fn() }));
+vi.mock('../widgets/message_bar.tsx', () => ({ MESSAGE_BAR_ANCHOR: 'anchor', showMessage }));
 
 afterEach(cleanup);
 
 const month = new Package('p1', 'Month', 30, 50, null);
 
-function fakeState(api: Partial<ApiClient>): AppState {
+function fakeState(api: Partial<ResellerState['api']>): ResellerState {
+  const missing = () => Promise.reject(new Error('not in this test'));
   const user = User.fromJson({
     id: 'r1',
     email: 'shop@example.com',
@@ -23,13 +20,21 @@ function fakeState(api: Partial<ApiClient>): AppState {
     reseller_name: 'Corner Shop',
   });
   return {
-    api,
+    api: {
+      resellerHome: missing,
+      resellerSales: missing,
+      resellerCodes: missing,
+      resellerLink: missing,
+      resellerCustomer: missing,
+      resellerActivate: missing,
+      ...api,
+    },
     user,
-    logout: vi.fn(),
+    logout: vi.fn(() => Promise.resolve()),
     toggleResellerView: vi.fn(),
     addListener() {},
     removeListener() {},
-  } as unknown as AppState;
+  };
 }
 
 describe('code sale', () => {
@@ -37,16 +42,15 @@ describe('code sale', () => {
     const resellerHome = vi.fn(() => Promise.resolve(new ResellerHome([new StockLine(month, 4)], 1, 7)));
     const resellerSales = vi.fn(() => Promise.resolve([]));
     const resellerCodes = vi.fn(() => Promise.resolve([]));
-    confirm.mockResolvedValue(true);
     render(<ResellerScreen state={fakeState({ resellerHome, resellerSales, resellerCodes })} />);
 
     fireEvent.click(await screen.findByLabelText('Sell Month'));
     fireEvent.click(await screen.findByText('Code for the Android app'));
+    fireEvent.click(await screen.findByText('Create code'));
 
     await waitFor(() =>
-      expect(messageBar).toHaveBeenCalledWith(
+      expect(showMessage).toHaveBeenCalledWith(
         'No code came back. Check the Sales tab before selling again.',
-        undefined,
       ),
     );
     expect(resellerCodes).toHaveBeenCalledWith('p1');

@@ -12,31 +12,24 @@ import {
   receiptOutline,
   storefrontOutline,
 } from 'ionicons/icons';
-import { ApiException } from '../api/api_client.ts';
-import type { CustomerInfo, LinkSale, ResellerHome, Sale, StockLine } from '../api/models.ts';
+import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { CustomerInfo, Package, ResellerHome, Sale, StockLine } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
-import { useAppSelector } from '../state/use_app_state.ts';
-import { useConfirm } from '../widgets/dialogs.tsx';
-import { useMessageBar } from '../widgets/message_bar.tsx';
+import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
+import { useDialogs, type DialogRender } from '../widgets/dialogs.tsx';
+import { MESSAGE_BAR_ANCHOR, showMessage } from '../widgets/message_bar.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
-import {
-  _ActivateDialog,
-  _CodeDialog,
-  _LinkDialog,
-  _SaleSheet,
-  useDialogHost,
-  type SaleForm,
-} from './reseller_dialogs.tsx';
+import { ActivateDialog, CodeDialog, LinkDialog, SaleSheet } from './reseller_dialogs.tsx';
 import {
   NO_CODE_CAME_BACK,
-  _date,
   activatedMessage,
   hasStock,
+  saleDate,
+  saleQuestion,
   saleSubtitle,
-  sellCodeMessage,
-  sellLinkMessage,
   stockSubtitle,
+  type SaleForm,
 } from './reseller_texts.ts';
 import './reseller_screen.css';
 
@@ -49,21 +42,28 @@ interface Loaded {
 const SELL = 0;
 const SALES = 1;
 
+/** What the console uses of the application state and of its backend. */
+export type ResellerState = Listenable &
+  Pick<AppState, 'user' | 'logout' | 'toggleResellerView'> & {
+    api: Pick<
+      ApiClient,
+      | 'resellerHome'
+      | 'resellerSales'
+      | 'resellerCodes'
+      | 'resellerLink'
+      | 'resellerCustomer'
+      | 'resellerActivate'
+    >;
+  };
+
 /** The console of resellers and administrators: stock, sales and the sale flows. */
-export function ResellerScreen({ state }: { state: AppState }) {
+export function ResellerScreen({ state }: { state: ResellerState }) {
   const user = useAppSelector(state, (s) => s.user);
   const api = state.api;
   const stillShown = useStillShown();
-  const messageBar = useMessageBar();
-  const confirm = useConfirm();
-  const { dialogs, show } = useDialogHost();
+  const dialogs = useDialogs();
   const [loaded, setLoaded] = useState<Loaded>({ home: null, sales: null, error: null });
   const [tab, setTab] = useState(SELL);
-
-  const _snack = useCallback(
-    (text: string, durationMs?: number) => messageBar(text, durationMs),
-    [messageBar],
-  );
 
   const _load = useCallback(async () => {
     try {
@@ -84,78 +84,53 @@ export function ResellerScreen({ state }: { state: AppState }) {
     void _load();
   }, [_load]);
 
-  const _sellCode = async (line: StockLine) => {
-    const pkg = line.package;
-    const answer = await confirm({
-      title: `Sell ${pkg.name}?`,
-      message: sellCodeMessage(pkg),
-      cancelText: 'Cancel',
-      confirmText: 'Create code',
-    });
-    if (answer !== true || !stillShown()) return;
-    let codes: string[];
-    try {
-      codes = await api.resellerCodes(pkg.id);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) _snack(e.message);
-      return;
+  /** Sells the package in one form; null when the backend gave no code back. */
+  const sold = async (form: SaleForm, pkg: Package): Promise<DialogRender<void> | null> => {
+    if (form === 'link') {
+      const sale = await api.resellerLink(pkg.id);
+      return (dialog) => <LinkDialog sale={sale} pkg={pkg} dialog={dialog} />;
     }
-    if (!stillShown()) return;
-    const code = codes[0];
-    if (code === undefined) {
-      // The sale may have been booked all the same; the reload shows what the backend holds.
-      _snack(NO_CODE_CAME_BACK);
-      await _load();
-      return;
-    }
-    await show<void>({ kind: 'dialog', label: pkg.name, backdropDismiss: false }, (dialog) => (
-      <_CodeDialog code={code} pkg={pkg} dialog={dialog} snack={_snack} />
-    ));
-    if (stillShown()) await _load();
+    const [code] = await api.resellerCodes(pkg.id);
+    return code === undefined ? null : (dialog) => <CodeDialog code={code} pkg={pkg} dialog={dialog} />;
   };
 
-  const _sellLink = async (line: StockLine) => {
-    const pkg = line.package;
-    const answer = await confirm({
-      title: `Sell ${pkg.name} as a link?`,
-      message: sellLinkMessage(pkg),
-      cancelText: 'Cancel',
-      confirmText: 'Create link',
-    });
-    if (answer !== true || !stillShown()) return;
-    let sale: LinkSale;
-    try {
-      sale = await api.resellerLink(pkg.id);
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) _snack(e.message);
-      return;
-    }
-    if (!stillShown()) return;
-    await show<void>({ kind: 'dialog', label: pkg.name, backdropDismiss: false }, (dialog) => (
-      <_LinkDialog sale={sale} pkg={pkg} dialog={dialog} snack={_snack} />
-    ));
-    if (stillShown()) await _load();
-  };
-
+  /** A sale: the sheet's form, the question, the request, the result shown once, then the reload. */
   const _sell = async (line: StockLine) => {
-    const form = await show<SaleForm>({ kind: 'sheet', label: line.package.name }, (dialog) => (
-      <_SaleSheet pkg={line.package} dialog={dialog} />
+    const pkg = line.package;
+    const form = await dialogs.show<SaleForm>({ kind: 'sheet', label: pkg.name }, (dialog) => (
+      <SaleSheet pkg={pkg} dialog={dialog} />
     ));
+    if (form === undefined || !stillShown()) return;
+    const answer = await dialogs.confirm(saleQuestion(form, pkg));
+    if (answer !== true || !stillShown()) return;
+    let result: DialogRender<void> | null;
+    try {
+      result = await sold(form, pkg);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (stillShown()) showMessage(e.message);
+      return;
+    }
     if (!stillShown()) return;
-    if (form === 'code') await _sellCode(line);
-    else if (form === 'link') await _sellLink(line);
+    if (result === null) {
+      // The sale may have been booked all the same; the reload shows what the backend holds.
+      showMessage(NO_CODE_CAME_BACK);
+    } else {
+      // Shown once: a stray tap outside must not close it, the back control may.
+      await dialogs.show<void>({ label: pkg.name, closeBy: 'back' }, result);
+      if (!stillShown()) return;
+    }
+    await _load();
   };
 
   const _activate = async () => {
     const stock = loaded.home?.stock;
     if (!stock || stock.length === 0) return;
-    const customer = await show<CustomerInfo>({ kind: 'dialog', label: 'Activate customer' }, (dialog) => (
-      <_ActivateDialog api={api} stock={stock} dialog={dialog} />
+    const customer = await dialogs.show<CustomerInfo>({ label: 'Activate customer' }, (dialog) => (
+      <ActivateDialog api={api} stock={stock} dialog={dialog} />
     ));
     if (customer === undefined || !stillShown()) return;
-    _snack(activatedMessage(customer));
+    showMessage(activatedMessage(customer));
     await _load();
   };
 
@@ -202,7 +177,7 @@ export function ResellerScreen({ state }: { state: AppState }) {
           </button>
         </IonFab>
       )}
-      {dialogs}
+      {dialogs.host}
     </AppPage>
   );
 }
@@ -215,7 +190,7 @@ const TABS = [
 /** The bottom navigation bar; switching only changes what the body shows. */
 function _NavigationBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }) {
   return (
-    <nav className="reseller-nav" aria-label="Console">
+    <nav className={`reseller-nav ${MESSAGE_BAR_ANCHOR}`} aria-label="Console">
       <div className="reseller-nav-tabs" role="tablist">
         {TABS.map(({ label, icon }, index) => (
           <button
@@ -304,7 +279,7 @@ function _SalesList({ sales }: { sales: Sale[] | null }) {
             <div className="reseller-row-title">{sale.packageName}</div>
             <div className="reseller-row-subtitle">{saleSubtitle(sale)}</div>
           </div>
-          <div className="reseller-row-date">{_date(sale.createdAt)}</div>
+          <div className="reseller-row-date">{saleDate(sale.createdAt)}</div>
         </li>
       ))}
     </ul>

@@ -2,14 +2,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CustomerInfo, LinkSale, Package, Sale, StockLine } from '../api/models.ts';
 import {
-  _dataLine,
-  _date,
   activatedMessage,
   codeShareText,
   customerLine,
+  dataLine,
   firstSelectableLine,
   hasStock,
   linkShareText,
+  saleDate,
   saleSubtitle,
   stockEntryLabel,
   stockSubtitle,
@@ -82,7 +82,7 @@ describe('sales', () => {
   });
 });
 
-describe('_date', () => {
+describe('saleDate', () => {
   const tz = process.env.TZ;
   afterEach(() => {
     process.env.TZ = tz;
@@ -93,19 +93,19 @@ describe('_date', () => {
     ['2025-12-31T23:05:59', '31/12 23:05'],
     ['2026-10-10T00:00:00', '10/10 00:00'],
   ])('writes local %s as %s', (local, text) => {
-    expect(_date(new Date(local))).toBe(text);
+    expect(saleDate(new Date(local))).toBe(text);
   });
 
   it('converts an instant to the local time of the phone', () => {
     process.env.TZ = 'Asia/Tehran';
-    expect(_date(new Date('2026-03-05T05:37:00Z'))).toBe('5/3 09:07');
+    expect(saleDate(new Date('2026-03-05T05:37:00Z'))).toBe('5/3 09:07');
     process.env.TZ = 'America/New_York';
-    expect(_date(new Date('2026-01-01T04:05:00Z'))).toBe('31/12 23:05');
+    expect(saleDate(new Date('2026-01-01T04:05:00Z'))).toBe('31/12 23:05');
   });
 
   it('is empty for an absent time', () => {
-    expect(_date(null)).toBe('');
-    expect(_date(new Date('not a date'))).toBe('');
+    expect(saleDate(null)).toBe('');
+    expect(saleDate(new Date('not a date'))).toBe('');
   });
 });
 
@@ -144,8 +144,8 @@ describe('customer line', () => {
     ['part used', customer({ dataQuotaBytes: 10 * GB, dataUsedBytes: 2.5 * GB }), '7.5 GB left'],
     ['used above the quota', customer({ dataQuotaBytes: 10 * GB, dataUsedBytes: 11 * GB }), '0 B left'],
     ['nothing used', customer({ dataQuotaBytes: 1536, dataUsedBytes: 0 }), '1.5 KB left'],
-  ])('_dataLine with %s', (_, c, text) => {
-    expect(_dataLine(c)).toBe(text);
+  ])('dataLine with %s', (_, c, text) => {
+    expect(dataLine(c)).toBe(text);
   });
 
   it('says there is no package, with no data or access part', () => {

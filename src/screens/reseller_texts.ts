@@ -1,7 +1,9 @@
 import type { CustomerInfo, LinkSale, Package, Sale, StockLine } from '../api/models.ts';
-import { accessLeft, formatBytes } from './home_screen.tsx';
+import type { ConfirmOptions } from '../widgets/dialogs.tsx';
+import { SEPARATOR, accessLeft, formatBytes } from '../widgets/format.ts';
 
-const SEPARATOR = ' · ';
+/** The two forms a package is sold in: a code for the Android app, or a subscription link. */
+export type SaleForm = 'code' | 'link';
 
 export const NO_CODE_CAME_BACK = 'No code came back. Check the Sales tab before selling again.';
 
@@ -29,7 +31,7 @@ export function saleSubtitle(sale: Sale): string {
 }
 
 /** Local time as day/month hour:minute, e.g. 5/3 09:07. */
-export function _date(time: Date | null | undefined): string {
+export function saleDate(time: Date | null | undefined): string {
   if (!time || Number.isNaN(time.getTime())) return '';
   const two = (n: number) => String(n).padStart(2, '0');
   return `${time.getDate()}/${time.getMonth() + 1} ${two(time.getHours())}:${two(time.getMinutes())}`;
@@ -44,6 +46,23 @@ export function sellLinkMessage(pkg: Package): string {
     `${pkg.summary}\n\nOne code is taken from your stock and turned into an account right away. ` +
     'You get a QR code and a link to send; the customer needs no app from us.'
   );
+}
+
+/** The question before a sale in either form. */
+export function saleQuestion(form: SaleForm, pkg: Package): ConfirmOptions {
+  return form === 'code'
+    ? {
+        title: `Sell ${pkg.name}?`,
+        message: sellCodeMessage(pkg),
+        cancelText: 'Cancel',
+        confirmText: 'Create code',
+      }
+    : {
+        title: `Sell ${pkg.name} as a link?`,
+        message: sellLinkMessage(pkg),
+        cancelText: 'Cancel',
+        confirmText: 'Create link',
+      };
 }
 
 export function codeShareText(code: string, pkg: Package): string {
@@ -72,19 +91,15 @@ export function stockEntryLabel(line: StockLine): string {
   return line.remaining === null ? line.package.name : `${line.package.name} (${line.remaining} left)`;
 }
 
-export function _dataLine(customer: CustomerInfo): string {
-  if (customer.unlimited || customer.dataQuotaBytes <= 0) return 'unlimited data';
-  const left = Math.min(
-    Math.max(customer.dataQuotaBytes - customer.dataUsedBytes, 0),
-    customer.dataQuotaBytes,
-  );
-  return `${formatBytes(left)} left`;
+export function dataLine(customer: CustomerInfo): string {
+  const left = customer.dataRemainingBytes;
+  return left === null ? 'unlimited data' : `${formatBytes(left)} left`;
 }
 
 export function customerLine(customer: CustomerInfo): string {
   if (!customer.planName) return 'No package yet';
   const access = customer.expiresAt ? `${SEPARATOR}${accessLeft(customer.expiresAt)}` : '';
-  return `${customer.planName}${SEPARATOR}${_dataLine(customer)}${access}`;
+  return `${customer.planName}${SEPARATOR}${dataLine(customer)}${access}`;
 }
 
 export function activatedMessage(customer: CustomerInfo): string {

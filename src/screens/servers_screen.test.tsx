@@ -2,9 +2,14 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VpnServer } from '../api/models.ts';
-import type { AppState } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
-import { ServersScreen, automaticSubtitle, countryRowView, loadPercent } from './servers_screen.tsx';
+import {
+  ServersScreen,
+  automaticSubtitle,
+  countryRowView,
+  loadPercent,
+  type ServersState,
+} from './servers_screen.tsx';
 
 function server(
   id: string,
@@ -90,12 +95,11 @@ describe('automatic row', () => {
   });
 });
 
-class FakeState extends ChangeNotifier {
-  recommendedId = null;
-  recommendedByCountry = new Map<string, string>();
+class FakeState extends ChangeNotifier implements ServersState {
   autoSelected = true;
   selectAuto = vi.fn(() => new Promise<void>(() => {}));
   selectCountry = vi.fn(() => new Promise<void>(() => {}));
+  refreshServers = vi.fn(() => Promise.resolve());
   bestServer = fakeState(null).bestServer;
   selection = null;
   constructor(
@@ -116,7 +120,7 @@ describe('servers screen', () => {
     [true, 'spinner'],
     [false, 'No servers available'],
   ])('an empty list while loading is %s shows only the %s', (loading, shown) => {
-    render(<ServersScreen state={new FakeState([], loading) as unknown as AppState} />);
+    render(<ServersScreen state={new FakeState([], loading)} />);
     expect(screen.queryByRole('progressbar') !== null).toBe(shown === 'spinner');
     expect(screen.queryByText('No servers available') !== null).toBe(shown !== 'spinner');
     expect(screen.queryByText('Automatic')).toBeNull();
@@ -124,7 +128,7 @@ describe('servers screen', () => {
 
   it('offers automatic and every country; an offline one is disabled', () => {
     const state = new FakeState(servers);
-    render(<ServersScreen state={state as unknown as AppState} />);
+    render(<ServersScreen state={state} />);
     const row = (text: string) => screen.getByText(text).closest('ion-item') as HTMLIonItemElement;
     expect(row('Netherlands').disabled).toBe(true);
     expect(row('France').disabled).toBe(false);

@@ -4,7 +4,7 @@ import type { RefresherCustomEvent } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { VpnServer } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
-import { useAppSelector } from '../state/use_app_state.ts';
+import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import './servers_screen.css';
@@ -27,7 +27,7 @@ export interface CountryRowView {
 
 /** One country row: its servers are those of the list with that code, online or not. */
 export function countryRowView(
-  state: Pick<AppState, 'servers' | 'selection' | 'bestServer'>,
+  state: Pick<ServersState, 'servers' | 'selection' | 'bestServer'>,
   code: string,
 ): CountryRowView {
   const servers = state.servers.filter((server) => server.countryCode === code);
@@ -58,15 +58,26 @@ export function automaticSubtitle(best: VpnServer | null): string {
   return best === null ? 'No server online right now' : `Fastest available · now ${best.label}`;
 }
 
+/** What the servers screen reads of the application state. */
+export type ServersState = Listenable &
+  Pick<
+    AppState,
+    | 'servers'
+    | 'loadingServers'
+    | 'selection'
+    | 'bestServer'
+    | 'countries'
+    | 'autoSelected'
+    | 'selectAuto'
+    | 'selectCountry'
+    | 'refreshServers'
+  >;
+
 /** Choose the automatic server or one country; the screen closes as soon as a choice is made. */
-export function ServersScreen({ state }: { state: AppState }) {
+export function ServersScreen({ state }: { state: ServersState }) {
   const navigator = useNavigator();
-  // Everything the rows read, so a traffic sample does not redraw the list.
   const servers = useAppSelector(state, (s) => s.servers);
   const loading = useAppSelector(state, (s) => s.loadingServers);
-  useAppSelector(state, (s) => s.selection);
-  useAppSelector(state, (s) => s.recommendedId);
-  useAppSelector(state, (s) => s.recommendedByCountry);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     void state.refreshServers().finally(() => event.detail.complete());
@@ -89,23 +100,15 @@ export function ServersScreen({ state }: { state: AppState }) {
       ) : (
         <>
           <IonList className="servers-list" lines="none">
-            <IonItem button detail={false} onClick={() => choose(() => state.selectAuto())}>
-              <span slot="start" className="servers-mark servers-mark-auto" aria-hidden="true">
-                ⚡
-              </span>
-              <IonLabel>
-                <h2>Automatic</h2>
-                <p>{automaticSubtitle(state.bestServer())}</p>
-              </IonLabel>
-              {state.autoSelected && <_SelectedMark />}
-            </IonItem>
+            <_AutomaticTile state={state} onTap={() => choose(() => state.selectAuto())} />
           </IonList>
           <div className="servers-divider" role="separator" />
           <IonList className="servers-list" lines="none">
             {state.countries.map((code) => (
               <_CountryTile
                 key={code}
-                view={countryRowView(state, code)}
+                state={state}
+                code={code}
                 onTap={() => choose(() => state.selectCountry(code))}
               />
             ))}
@@ -120,9 +123,37 @@ function _SelectedMark() {
   return <IonIcon slot="end" className="servers-selected" icon={checkmarkCircle} aria-label="Selected" />;
 }
 
-function _CountryTile({ view, onTap }: { view: CountryRowView; onTap: () => void }) {
+const _AutomaticTile = function AutomaticTile({ state, onTap }: { state: ServersState; onTap: () => void }) {
+  const view = useAppView(state, (s) => ({
+    subtitle: automaticSubtitle(s.bestServer()),
+    selected: s.autoSelected,
+  }));
   return (
-    <IonItem button detail={false} disabled={!view.enabled} onClick={onTap}>
+    <IonItem className="m3-list-item" button detail={false} onClick={onTap}>
+      <span slot="start" className="servers-mark servers-mark-auto" aria-hidden="true">
+        ⚡
+      </span>
+      <IonLabel>
+        <h2>Automatic</h2>
+        <p>{view.subtitle}</p>
+      </IonLabel>
+      {view.selected && <_SelectedMark />}
+    </IonItem>
+  );
+};
+
+const _CountryTile = function CountryTile({
+  state,
+  code,
+  onTap,
+}: {
+  state: ServersState;
+  code: string;
+  onTap: () => void;
+}) {
+  const view = useAppView(state, (s) => countryRowView(s, code));
+  return (
+    <IonItem className="m3-list-item" button detail={false} disabled={!view.enabled} onClick={onTap}>
       <span slot="start" className="servers-mark" aria-hidden="true">
         {view.flag}
       </span>
@@ -133,4 +164,4 @@ function _CountryTile({ view, onTap }: { view: CountryRowView; onTap: () => void
       {view.selected && <_SelectedMark />}
     </IonItem>
   );
-}
+};

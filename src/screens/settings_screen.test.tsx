@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/models.ts';
-import type { AppState } from '../state/app_state.ts';
+import { ConnectionMode } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import type { KillSwitchStatus } from '../vpn/vpn_platform.ts';
-import { SettingsScreen } from './settings_screen.tsx';
+import { SettingsScreen, type SettingsState } from './settings_screen.tsx';
 
 const GB = 1024 ** 3;
 
@@ -13,21 +13,23 @@ function user(fields: Record<string, unknown>): User {
   return User.fromJson({ id: 'u1', email: 'a@example.com', ...fields });
 }
 
-class FakeState extends ChangeNotifier {
-  mode = 'auto';
-  readonly vpn: { killSwitch: () => Promise<KillSwitchStatus> };
+class FakeState extends ChangeNotifier implements SettingsState {
+  mode: ConnectionMode = ConnectionMode.auto;
+  setMode = vi.fn(() => Promise.resolve());
+  logout = vi.fn(() => Promise.resolve());
+  deleteAccount = vi.fn(() => Promise.resolve());
+  openVpnSettings = vi.fn(() => Promise.resolve());
 
   constructor(
     public user: User | null,
-    killSwitch: () => Promise<KillSwitchStatus> = () => new Promise(() => {}),
+    public killSwitchStatus: () => Promise<KillSwitchStatus> = () => new Promise(() => {}),
   ) {
     super();
-    this.vpn = { killSwitch };
   }
 }
 
 function renderSettings(state: FakeState) {
-  return render(<SettingsScreen state={state as unknown as AppState} />);
+  return render(<SettingsScreen state={state} />);
 }
 
 function packageRow(): string | null {

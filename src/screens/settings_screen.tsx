@@ -1,5 +1,5 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '../widgets/ionic_on_demand.ts';
 import {
   copyOutline,
@@ -15,15 +15,13 @@ import {
 import { ApiException } from '../api/api_client.ts';
 import type { User } from '../api/models.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
-import { useAppSelector } from '../state/use_app_state.ts';
-import { useConfirm } from '../widgets/dialogs.tsx';
-import { useMessageBar } from '../widgets/message_bar.tsx';
+import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
+import { useDialogs, type DialogControl } from '../widgets/dialogs.tsx';
+import { packageParts, SEPARATOR } from '../widgets/format.ts';
+import { showMessage } from '../widgets/message_bar.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage } from '../widgets/page.tsx';
 import { copyText } from '../widgets/system_actions.ts';
-import { ActivateScreen } from './activate_screen.tsx';
-import { DevicesScreen } from './devices_screen.tsx';
-import { accessLeft, formatBytes } from './home_screen.tsx';
 import './settings_screen.css';
 
 const KILL_SWITCH_HELP =
@@ -47,34 +45,34 @@ const MODE_CHOICES: readonly { mode: ConnectionMode; title: string; subtitle: st
   },
 ];
 
+const NO_PACKAGE = 'No active package. Tap to enter a code.';
+
 function packageLine(user: User | null): string {
-  if (user === null) return 'No active package. Tap to enter a code.';
-  const parts: string[] = [];
-  if (user.planName !== null) parts.push(user.planName);
-  const remaining = user.dataRemainingBytes;
-  if (remaining !== null) parts.push(`${formatBytes(remaining)} of ${formatBytes(user.dataQuotaBytes)} left`);
-  else if (user.planName !== null) parts.push('Unlimited data');
-  if (user.expiresAt !== null) parts.push(accessLeft(user.expiresAt));
-  return parts.length === 0 ? 'No active package. Tap to enter a code.' : parts.join(' · ');
+  if (user === null) return NO_PACKAGE;
+  const parts = [...(user.planName !== null ? [user.planName] : []), ...packageParts(user)];
+  return parts.length === 0 ? NO_PACKAGE : parts.join(SEPARATOR);
 }
 
-type ModePick = (mode: ConnectionMode | undefined) => void;
+/** What the settings screen reads of the application state. */
+export type SettingsState = Listenable &
+  Pick<
+    AppState,
+    'user' | 'mode' | 'setMode' | 'logout' | 'deleteAccount' | 'openVpnSettings' | 'killSwitchStatus'
+  >;
 
-export function SettingsScreen({ state }: { state: AppState }) {
+export function SettingsScreen({ state }: { state: SettingsState }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const showMessage = useMessageBar();
-  const confirm = useConfirm();
+  const dialogs = useDialogs();
   // The account, devices and log-out rows show the user as the screen found it.
   const [openedWith] = useState(() => state.user);
   const user = useAppSelector(state, (s) => s.user);
   const mode = useAppSelector(state, (s) => s.mode);
   const [killSwitchPrefix, setKillSwitchPrefix] = useState('');
-  const [modePick, setModePick] = useState<ModePick | null>(null);
   const codeAccount = openedWith?.codeAccount === true;
 
   const askKillSwitch = useEffectEvent(() => {
-    state.vpn.killSwitch().then(
+    state.killSwitchStatus().then(
       ({ lockdown }) => {
         if (!stillShown()) return;
         setKillSwitchPrefix(lockdown === true ? 'Status: ON\n' : lockdown === false ? 'Status: OFF\n' : '');
@@ -90,14 +88,11 @@ export function SettingsScreen({ state }: { state: AppState }) {
   };
 
   const _pickMode = async (): Promise<void> => {
-    const picked = await new Promise<ConnectionMode | undefined>((resolve) => setModePick(() => resolve));
+    const picked = await dialogs.show<ConnectionMode>({ label: 'Connection mode' }, (dialog) => (
+      <_ModeDialog mode={mode} dialog={dialog} />
+    ));
     if (picked === undefined) return;
     await state.setMode(picked);
-  };
-
-  const closeModeDialog = (picked: ConnectionMode | undefined) => {
-    modePick?.(picked);
-    setModePick(null);
   };
 
   const logOut = async (): Promise<void> => {
@@ -106,7 +101,7 @@ export function SettingsScreen({ state }: { state: AppState }) {
   };
 
   const _confirmDelete = async (): Promise<void> => {
-    const answer = await confirm({
+    const answer = await dialogs.confirm({
       title: 'Delete account?',
       message:
         state.user?.codeAccount === true
@@ -132,7 +127,12 @@ export function SettingsScreen({ state }: { state: AppState }) {
       <div className="settings">
         <IonList lines="none">
           {openedWith !== null && codeAccount ? (
-            <IonItem button detail={false} onClick={() => void copyAccountId(openedWith.accountRef)}>
+            <IonItem
+              className="m3-list-item"
+              button
+              detail={false}
+              onClick={() => void copyAccountId(openedWith.accountRef)}
+            >
               <IonIcon slot="start" aria-hidden="true" icon={idCardOutline} />
               <IonLabel className="ion-text-wrap">
                 <h2>{`Account ID: ${openedWith.accountRef}`}</h2>
@@ -141,7 +141,7 @@ export function SettingsScreen({ state }: { state: AppState }) {
               <IonIcon slot="end" aria-hidden="true" icon={copyOutline} />
             </IonItem>
           ) : (
-            <IonItem>
+            <IonItem className="m3-list-item">
               <IonIcon slot="start" aria-hidden="true" icon={idCardOutline} />
               <IonLabel className="ion-text-wrap">
                 <h2>Account</h2>
@@ -149,7 +149,7 @@ export function SettingsScreen({ state }: { state: AppState }) {
               </IonLabel>
             </IonItem>
           )}
-          <IonItem button detail onClick={() => void navigator.push(() => <ActivateScreen state={state} />)}>
+          <IonItem className="m3-list-item" button detail onClick={() => void navigator.open('activate')}>
             <IonIcon slot="start" aria-hidden="true" icon={ticketOutline} />
             <IonLabel className="ion-text-wrap">
               <h2>Package &amp; activation code</h2>
@@ -157,9 +157,10 @@ export function SettingsScreen({ state }: { state: AppState }) {
             </IonLabel>
           </IonItem>
           <IonItem
+            className="m3-list-item"
             button
             detail
-            onClick={() => void navigator.push(() => <DevicesScreen state={state} slotsFull={false} />)}
+            onClick={() => void navigator.open('devices', { slotsFull: false })}
           >
             <IonIcon slot="start" aria-hidden="true" icon={phonePortraitOutline} />
             <IonLabel className="ion-text-wrap">
@@ -170,7 +171,7 @@ export function SettingsScreen({ state }: { state: AppState }) {
         </IonList>
         <div className="settings-divider" role="separator" />
         <IonList lines="none">
-          <IonItem button detail={false} onClick={() => void _pickMode()}>
+          <IonItem className="m3-list-item" button detail={false} onClick={() => void _pickMode()}>
             <IonIcon slot="start" aria-hidden="true" icon={shieldHalfOutline} />
             <IonLabel className="ion-text-wrap">
               <h2>Connection mode</h2>
@@ -180,7 +181,12 @@ export function SettingsScreen({ state }: { state: AppState }) {
         </IonList>
         <div className="settings-divider" role="separator" />
         <IonList lines="none">
-          <IonItem button detail={false} onClick={() => void state.openVpnSettings()}>
+          <IonItem
+            className="m3-list-item"
+            button
+            detail={false}
+            onClick={() => void state.openVpnSettings()}
+          >
             <IonIcon slot="start" aria-hidden="true" icon={lockClosedOutline} />
             <IonLabel className="ion-text-wrap">
               <h2>Kill switch &amp; Always-on</h2>
@@ -191,14 +197,19 @@ export function SettingsScreen({ state }: { state: AppState }) {
         </IonList>
         <div className="settings-divider" role="separator" />
         <IonList lines="none">
-          <IonItem button detail={false} onClick={() => void logOut()}>
+          <IonItem className="m3-list-item" button detail={false} onClick={() => void logOut()}>
             <IonIcon slot="start" aria-hidden="true" icon={logOutOutline} />
             <IonLabel className="ion-text-wrap">
               <h2>Log out</h2>
               {codeAccount && <p>Enter your activation code again to come back.</p>}
             </IonLabel>
           </IonItem>
-          <IonItem button detail={false} className="settings-danger" onClick={() => void _confirmDelete()}>
+          <IonItem
+            button
+            detail={false}
+            className="m3-list-item settings-danger"
+            onClick={() => void _confirmDelete()}
+          >
             <IonIcon slot="start" aria-hidden="true" icon={trashBinOutline} />
             <IonLabel>
               <h2>Delete account</h2>
@@ -206,48 +217,32 @@ export function SettingsScreen({ state }: { state: AppState }) {
           </IonItem>
         </IonList>
       </div>
-      <_ModeDialog open={modePick !== null} mode={mode} onClose={closeModeDialog} />
+      {dialogs.host}
     </AppPage>
   );
 }
 
 /** A choice closes the dialog with its mode; back or a tap outside closes it with nothing. */
-function _ModeDialog({
-  open,
-  mode,
-  onClose,
-}: {
-  open: boolean;
-  mode: ConnectionMode;
-  onClose: (mode: ConnectionMode | undefined) => void;
-}) {
+function _ModeDialog({ mode, dialog }: { mode: ConnectionMode; dialog: DialogControl<ConnectionMode> }) {
   return (
-    <IonModal
-      className="settings-mode-dialog"
-      isOpen={open}
-      aria-label="Connection mode"
-      onDidDismiss={() => onClose(undefined)}
-    >
-      {/* Named here too: the modal's own dialog element lies in its shadow root, apart from this content. */}
-      <div className="settings-mode-body" role="dialog" aria-label="Connection mode">
-        <h2>Connection mode</h2>
-        <IonRadioGroup value={mode}>
-          {MODE_CHOICES.map((choice) => (
-            // A tap closes the dialog, also on the entry that is already chosen (no change event then).
-            <IonItem key={choice.mode} lines="none">
-              <IonRadio
-                value={choice.mode}
-                labelPlacement="end"
-                justify="start"
-                onClick={() => onClose(choice.mode)}
-              >
-                <span className="settings-mode-title">{choice.title}</span>
-                <span className="settings-mode-subtitle">{choice.subtitle}</span>
-              </IonRadio>
-            </IonItem>
-          ))}
-        </IonRadioGroup>
-      </div>
-    </IonModal>
+    <div className="settings-mode-body">
+      <h2>Connection mode</h2>
+      <IonRadioGroup value={mode}>
+        {MODE_CHOICES.map((choice) => (
+          // A tap closes the dialog, also on the entry that is already chosen (no change event then).
+          <IonItem className="m3-list-item" key={choice.mode} lines="none">
+            <IonRadio
+              value={choice.mode}
+              labelPlacement="end"
+              justify="start"
+              onClick={() => dialog.close(choice.mode)}
+            >
+              <span className="settings-mode-title">{choice.title}</span>
+              <span className="settings-mode-subtitle">{choice.subtitle}</span>
+            </IonRadio>
+          </IonItem>
+        ))}
+      </IonRadioGroup>
+    </div>
   );
 }

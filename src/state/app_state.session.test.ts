@@ -206,11 +206,17 @@ describe('device identity', () => {
 
 describe('signing in', () => {
   it.each([
-    ['Monthly 50 GB', 'Package activated: Monthly 50 GB.'],
-    [null, 'Package activated: done.'],
-  ])('by code with plan %j', async (plan, message) => {
+    ['Monthly 50 GB', 'active', 'Package activated: Monthly 50 GB.'],
+    [null, 'active', 'Package activated: done.'],
+    // The status panel says what is wrong; a success message over it would contradict it.
+    ['Monthly 50 GB', 'expired', null],
+    ['Monthly 50 GB', 'blocked', null],
+    ['Monthly 50 GB', 'exhausted', null],
+  ])('by code with plan %j, account %s', async (plan, status, message) => {
     const { state, backend, store } = rig({ hardware_id: 'hw-1' });
-    backend.on('POST /v1/auth/code', () => ({ body: { token: TOKEN, user: userJson({ plan_name: plan }) } }));
+    backend.on('POST /v1/auth/code', () => ({
+      body: { token: TOKEN, user: userJson({ plan_name: plan, status }) },
+    }));
     await settle(state.init());
     state.customerView = true;
     await settle(state.enterCode('TEVR-AVPN-DEMO-0001'));

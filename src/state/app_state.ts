@@ -3,7 +3,14 @@ import { MalformedResponseError, tryDecodeJson } from '../api/json.ts';
 import { User, type AuthResult, type DeviceInfo, type RealityConfig, type VpnServer } from '../api/models.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { TunnelState, VpnPlatform, ZERO_STATS, type KeyPair, type TunnelStats } from '../vpn/vpn_platform.ts';
+import {
+  TunnelState,
+  VpnPlatform,
+  ZERO_STATS,
+  type KeyPair,
+  type KillSwitchStatus,
+  type TunnelStats,
+} from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
@@ -61,8 +68,9 @@ function detach(work: Promise<unknown>): void {
   work.catch(() => {});
 }
 
-function activationMessage(user: User): string {
-  return `Package activated: ${user.planName ?? 'done'}.`;
+/** Null for an account that cannot connect: its status panel says why, a success message would contradict it. */
+function activationMessage(user: User): string | null {
+  return user.status === 'active' ? `Package activated: ${user.planName ?? 'done'}.` : null;
 }
 
 /** Text order by UTF-16 code units, so upper case sorts before lower case whatever the locale. */
@@ -264,7 +272,7 @@ export class AppState extends ChangeNotifier {
     });
     // The server-list fetch at the end of a sign-in may already have ended the session again.
     if (this.user === null) return;
-    this.message = activationMessage(this.user);
+    this.message = activationMessage(this.user) ?? this.message;
     this.notifyListeners();
   }
 
@@ -300,7 +308,7 @@ export class AppState extends ChangeNotifier {
     const user = await this.api.redeem(code);
     this.user = user;
     await this.storage.write('user', JSON.stringify(user.toJson()));
-    this.message = activationMessage(user);
+    this.message = activationMessage(user) ?? this.message;
     this.notifyListeners();
     if (this.servers.length === 0) await this.refreshServers();
   }
@@ -338,8 +346,17 @@ export class AppState extends ChangeNotifier {
     return this.vpn.openVpnSettings();
   }
 
+  killSwitchStatus(): Promise<KillSwitchStatus> {
+    return this.vpn.killSwitch();
+  }
+
   clearMessage(): void {
     this.message = null;
+  }
+
+  /** The shell opened the devices screen that `showDevices` asked for. */
+  devicesScreenShown(): void {
+    this.showDevices = false;
   }
 
   /** Periodic checks of a signed-in session. A tick is skipped while the previous request of its kind runs. */

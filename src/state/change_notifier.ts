@@ -6,8 +6,6 @@ type Listener = () => void;
  */
 export class ChangeNotifier {
   private readonly _listeners = new Set<Listener>();
-  /** Grows by one on every notification; React reads it as the snapshot. */
-  revision = 0;
 
   addListener(listener: Listener): void {
     this._listeners.add(listener);
@@ -22,7 +20,6 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    this.revision++;
     for (const listener of [...this._listeners]) listener();
   }
 }

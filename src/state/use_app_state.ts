@@ -1,7 +1,10 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier.ts';
 
-function useSubscription(notifier: ChangeNotifier) {
+/** What React needs of the state object to follow it. */
+export type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
+
+function useSubscription(notifier: Listenable) {
   return useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);
@@ -11,18 +14,36 @@ function useSubscription(notifier: ChangeNotifier) {
   );
 }
 
-/** Redraws the calling component on every notification of the state object. */
-export function useAppState<S extends ChangeNotifier>(state: S): S {
-  useSyncExternalStore(useSubscription(state), () => state.revision);
-  return state;
-}
-
 /**
  * Redraws the calling component only when the selected value changes
  * (compared with Object.is), so pieces that do not show the one-second traffic
  * sample are not drawn again by it. The selector must return a primitive or a
  * value the state object itself holds.
  */
-export function useAppSelector<S extends ChangeNotifier, T>(state: S, select: (state: S) => T): T {
+export function useAppSelector<S extends Listenable, T>(state: S, select: (state: S) => T): T {
   return useSyncExternalStore(useSubscription(state), () => select(state));
+}
+
+/**
+ * Like useAppSelector for a selector that builds a view object: the component
+ * redraws only when a member of the object changes (compared with Object.is).
+ */
+export function useAppView<S extends Listenable, T extends object>(state: S, select: (state: S) => T): T {
+  const last = useRef<T | null>(null);
+  return useSyncExternalStore(useSubscription(state), () => {
+    const next = select(state);
+    if (last.current !== null && shallowEqual(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  });
+}
+
+function shallowEqual(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every(
+    (key) =>
+      Object.hasOwn(b, key) &&
+      Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
 }

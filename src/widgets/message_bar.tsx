@@ -4,7 +4,10 @@ import { toastController } from '@ionic/core/components';
 const defineToast = () =>
   import('@ionic/core/components/ion-toast.js').then((toast) => toast.defineCustomElement());
 
-export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+const DEFAULT_MESSAGE_DURATION_MS = 4000;
+
+/** The class of a page's bottom bar: the message bar shows above it, as Material 3 has it. */
+export const MESSAGE_BAR_ANCHOR = 'message-bar-anchor';
 
 let showing: HTMLIonToastElement | null = null;
 let generation = 0;
@@ -14,13 +17,14 @@ let generation = 0;
  * one that shows now; messages never queue. The bar goes away by itself after
  * `durationMs`.
  */
-export async function showMessageBar(text: string, durationMs = DEFAULT_MESSAGE_DURATION_MS): Promise<void> {
+async function showMessageBar(text: string, durationMs = DEFAULT_MESSAGE_DURATION_MS): Promise<void> {
   const mine = ++generation;
   await defineToast();
   const toast = await toastController.create({
     message: text,
     duration: durationMs,
     position: 'bottom',
+    positionAnchor: bottomBar(),
     cssClass: 'm3-snackbar',
   });
   // A newer message arrived while this one was being made: it wins.
@@ -41,21 +45,18 @@ export async function showMessageBar(text: string, durationMs = DEFAULT_MESSAGE_
   await toast.present();
 }
 
-/** Hides the message bar that shows, if any. */
-export async function hideMessageBar(): Promise<void> {
-  generation++;
-  const previous = showing;
-  showing = null;
-  if (previous) await previous.dismiss().catch(() => undefined);
-}
-
-/** The message-bar host of the app: `(text, durationMs = 4000) => void`. */
-export function useMessageBar(): (text: string, durationMs?: number) => void {
-  return showText;
-}
-
-function showText(text: string, durationMs?: number): void {
+/**
+ * Shows `text` in the message bar; nobody waits for a message, so a failure
+ * is only logged.
+ */
+export function showMessage(text: string, durationMs?: number): void {
   showMessageBar(text, durationMs).catch((error: unknown) => {
     console.error('message bar failed', error);
   });
+}
+
+/** The bottom bar of the page on top (a navigation bar), which the message bar stays above. */
+function bottomBar(): HTMLElement | undefined {
+  const bars = [...document.querySelectorAll<HTMLElement>(`.${MESSAGE_BAR_ANCHOR}`)];
+  return bars.filter((bar) => bar.closest('.ion-page-hidden') === null).at(-1);
 }

@@ -4,15 +4,25 @@ import type { BackButtonEvent } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { minimizeApp } from './system_actions.ts';
 
+/** The screens that open over another, each with what it is opened with. */
+export interface Screens {
+  settings: undefined;
+  activate: undefined;
+  servers: undefined;
+  devices: { slotsFull: boolean };
+}
+export type ScreenName = keyof Screens;
+type ScreenArgs<K extends ScreenName> = Screens[K] extends undefined ? [] : [Screens[K]];
+
+/** Fetches a screen's chunk and gives the function that draws it, given by the app shell. */
+export type ScreenLoader = <K extends ScreenName>(
+  name: K,
+  ...args: ScreenArgs<K>
+) => Promise<() => ReactNode>;
+
 export interface Navigator {
-  /**
-   * Shows the page that `render` draws on top of the stack. Resolves with the
-   * result given to `pop` when that page is closed, or undefined when it is
-   * closed by a back control or because the top-level screen changed.
-   * `render` is called once, outside React's rendering: it must return
-   * elements, not use hooks itself.
-   */
-  push<T = unknown>(render: () => ReactNode): Promise<T | undefined>;
+  /** Opens a screen over the one on top; resolves when it is closed again. */
+  open<K extends ScreenName>(name: K, ...args: ScreenArgs<K>): Promise<void>;
   /** Closes the top page with an optional result; nothing at the root. */
   pop(result?: unknown): void;
   /** Closes every pushed page. */
@@ -52,6 +62,8 @@ export class NavigationStack implements Navigator {
   private queue: Promise<void> = Promise.resolve();
   private traversalDone: (() => void) | null = null;
 
+  constructor(private readonly loadScreen?: ScreenLoader) {}
+
   get depth(): number {
     return this.entries.length;
   }
@@ -60,6 +72,20 @@ export class NavigationStack implements Navigator {
     this.nav = nav;
   }
 
+  async open<K extends ScreenName>(name: K, ...args: ScreenArgs<K>): Promise<void> {
+    if (!this.loadScreen) throw new Error('No screens to open here.');
+    // The chunk is loaded before the push: a page that suspends inside the nav slides in empty.
+    const render = await this.loadScreen(name, ...args);
+    await this.push(render);
+  }
+
+  /**
+   * Shows the page that `render` draws on top of the stack. Resolves with the
+   * result given to `pop` when that page is closed, or undefined when it is
+   * closed by a back control or because the top-level screen changed.
+   * `render` is called once, outside React's rendering: it must return
+   * elements, not use hooks itself.
+   */
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       this.enqueue(() => {

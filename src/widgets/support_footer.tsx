@@ -4,7 +4,7 @@ import type { IconDefinition } from '@fortawesome/free-brands-svg-icons';
 import { faTelegram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
 import { settings } from '../config.ts';
-import { useMessageBar } from './message_bar.tsx';
+import { showMessage } from './message_bar.tsx';
 import { useStillShown } from './navigation.tsx';
 import { openExternalUrl } from './system_actions.ts';
 import './widgets.css';
@@ -17,7 +17,6 @@ export const WHATSAPP_NOTICE = 'WhatsApp support is coming soon. Use Telegram fo
 /** The support line and the three round support buttons: Telegram, WhatsApp and the web site. */
 export function SupportFooter() {
   const stillShown = useStillShown();
-  const showMessage = useMessageBar();
 
   const _open = async (url: string) => {
     const opened = await openExternalUrl(url);
