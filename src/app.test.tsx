@@ -2,8 +2,13 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
+import { ApiClient } from './api/api_client.ts';
 import { User } from './api/models.ts';
 import { AppState } from './state/app_state.ts';
+import { FakeBackend, FakeTunnel, FakeXray } from './state/app_state.fakes.ts';
+import { VpnPlatform } from './vpn/vpn_platform.ts';
+import { XrayPlatform } from './vpn/xray_platform.ts';
+import { MemorySecureStore } from '../test_support/memory_secure_store.support.ts';
 import { WgVpnApp, topLevelScreen } from './app.tsx';
 
 vi.mock('./screens/auth_screen.tsx', () => ({ AuthScreen: () => <p>sign-in screen</p> }));
@@ -25,6 +30,16 @@ type Shown = Partial<Pick<AppState, 'ready' | 'user' | 'customerView' | 'message
 
 /** A state object that is never started: the test sets what the shell reads and notifies. */
 class FakeState extends AppState {
+  constructor() {
+    const tunnel = new FakeTunnel();
+    super({
+      api: new ApiClient('https://api.example.test', { fetch: new FakeBackend().fetch }),
+      vpn: new VpnPlatform(tunnel, tunnel),
+      xray: new XrayPlatform(new FakeXray().create),
+      storage: new MemorySecureStore(),
+    });
+  }
+
   override clearMessage = vi.fn(() => {
     this.message = null;
   });
