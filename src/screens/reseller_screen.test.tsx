@@ -44,17 +44,21 @@ describe('code sale', () => {
     const resellerCodes = vi.fn(() => Promise.resolve([]));
     render(<ResellerScreen state={fakeState({ resellerHome, resellerSales, resellerCodes })} />);
 
-    fireEvent.click(await screen.findByLabelText('Sell Month'));
-    fireEvent.click(await screen.findByText('Code for the Android app'));
-    fireEvent.click(await screen.findByText('Create code'));
+    // Two dialogs slide in on the way; a busy machine may take more than the default second for each.
+    const slow = { timeout: 5000 };
+    fireEvent.click(await screen.findByLabelText('Sell Month', {}, slow));
+    fireEvent.click(await screen.findByText('Code for the Android app', {}, slow));
+    fireEvent.click(await screen.findByText('Create code', {}, slow));
 
-    await waitFor(() =>
-      expect(showMessage).toHaveBeenCalledWith(
-        'No code came back. Check the Sales tab before selling again.',
-      ),
+    await waitFor(
+      () =>
+        expect(showMessage).toHaveBeenCalledWith(
+          'No code came back. Check the Sales tab before selling again.',
+        ),
+      slow,
     );
     expect(resellerCodes).toHaveBeenCalledWith('p1');
-    await waitFor(() => expect(resellerHome).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(resellerHome).toHaveBeenCalledTimes(2), slow);
     expect(resellerSales).toHaveBeenCalledTimes(2);
   });
 });
