@@ -6,16 +6,15 @@
  * override the run count and the seed (to replay a failure).
  */
 import * as fc from 'fast-check';
+import { ENDPOINTS, RECORDS } from '../test_support/hostile_answers.support.ts';
 import {
-  ENDPOINTS,
   HostileAnswerFault,
-  RECORDS,
   checkEndpointCase,
   checkRecordCase,
   endpointCase,
   recordCase,
   type OutcomeKind,
-} from '../src/api/hostile_answers.ts';
+} from '../test_support/hostile_judging.support.ts';
 
 const runs = Number(process.env.FUZZ_RUNS ?? 10_000);
 const seed = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));

@@ -1,16 +1,14 @@
 import * as fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS, RECORDS, userAnswer } from '../../test_support/hostile_answers.support.ts';
 import {
-  ENDPOINTS,
-  RECORDS,
   checkEndpointCase,
   checkRecordCase,
   endpointCase,
   prototypesIntact,
   recordCase,
-  serialize,
-  userAnswer,
-} from './hostile_answers.ts';
+} from '../../test_support/hostile_judging.support.ts';
+import { serialize } from '../../test_support/hostile_json.support.ts';
 import { tryDecodeJson } from './json.ts';
 import { User } from './models.ts';
 

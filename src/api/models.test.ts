@@ -43,23 +43,23 @@ const PACKAGE = { id: 'p1', name: 'Month', days: 30, code: 'M30' };
 describe('User', () => {
   it('fills every default from "id" and "email" alone', () => {
     expect(User.fromJson({ id: 'ab12', email: 'e@x' })).toEqual(
-      new User(
-        'ab12',
-        'e@x',
-        false,
-        'AB120000',
-        'e@x',
-        'active',
-        null,
-        null,
-        'user',
-        null,
-        null,
-        false,
-        0,
-        0,
-        1,
-      ),
+      new User({
+        id: 'ab12',
+        email: 'e@x',
+        codeAccount: false,
+        accountRef: 'AB120000',
+        label: 'e@x',
+        status: 'active',
+        expiresAt: null,
+        deviceActive: null,
+        role: 'user',
+        resellerName: null,
+        planName: null,
+        unlimited: false,
+        dataQuotaBytes: 0,
+        dataUsedBytes: 0,
+        deviceLimit: 1,
+      }),
     );
   });
 
@@ -565,5 +565,45 @@ describe('reseller records', () => {
         data_used_bytes: 9.9,
       }),
     ).toMatchObject({ label: 'Ann', accountRef: 'R1', planName: 'Y', unlimited: true, dataUsedBytes: 9 });
+  });
+});
+
+describe('text lengths', () => {
+  // A text far past any real one must not reach the store: the session is written in one piece or not at all.
+  const TEN_MIB = 'x'.repeat(10 * 1024 * 1024);
+  const cases: [string, number, (text: string) => unknown][] = [
+    ['User "plan_name"', 200, (text) => User.fromJson({ ...USER, plan_name: text })],
+    ['User "label"', 200, (text) => User.fromJson({ ...USER, label: text })],
+    ['User "reseller_name"', 200, (text) => User.fromJson({ ...USER, reseller_name: text })],
+    ['User "email"', 2_048, (text) => User.fromJson({ ...USER, email: text })],
+    ['DeviceInfo "name"', 200, (text) => DeviceInfo.fromJson({ id: 'd1', name: text })],
+    ['Package "name"', 200, (text) => Package.fromJson({ ...PACKAGE, name: text })],
+    ['VpnServer "city"', 200, (text) => VpnServer.fromJson({ ...SERVER, city: text })],
+    ['PeerConfig "endpoint"', 2_048, (text) => PeerConfig.fromJson({ ...PEER, endpoint: text })],
+    ['PeerConfig "dns"', 2_048, (text) => PeerConfig.fromJson({ ...PEER, dns: [text] })],
+    [
+      'RealityConfig "server_name"',
+      2_048,
+      (text) => RealityConfig.fromJson({ ...REALITY, server_name: text }),
+    ],
+    ['Sale "customer"', 200, (text) => Sale.fromJson({ type: 'code', package_name: 'M', customer: text })],
+    [
+      'Sale "email" beside a customer',
+      2_048,
+      (text) => Sale.fromJson({ type: 'code', package_name: 'M', customer: 'Ann', email: text }),
+    ],
+    ['LinkSale "subscription"', 2_048, (text) => LinkSale.fromJson({ customer: {}, subscription: text })],
+    ['CustomerInfo "plan_name"', 200, (text) => CustomerInfo.fromJson({ plan_name: text })],
+    [
+      'ServerList "recommended_by_country"',
+      200,
+      (text) => ServerList.fromJson({ servers: [], recommended_by_country: { DE: text } }),
+    ],
+  ];
+
+  it.each(cases)('%s takes %i characters and refuses one more', (_, limit, read) => {
+    expect(() => read('x'.repeat(limit))).not.toThrow();
+    malformed(() => read('x'.repeat(limit + 1)));
+    malformed(() => read(TEN_MIB));
   });
 });

@@ -1,55 +1,73 @@
-import {
-  isJsonObject,
-  isLosslessNumber,
-  MalformedResponseError,
-  type JsonObject,
-  type JsonValue,
-} from './json.ts';
+import { isJsonObject } from './json.ts';
+import { hasControlCharacter, Reader } from './json_reader.ts';
 
 // Account
 
+/** What a User holds. */
+export interface UserFields {
+  id: string;
+  email: string;
+  codeAccount: boolean;
+  accountRef: string;
+  label: string;
+  status: string;
+  expiresAt: Date | null;
+  /** Null when the backend did not say (and always after a restore from the stored form). */
+  deviceActive: boolean | null;
+  role: string;
+  resellerName: string | null;
+  planName: string | null;
+  unlimited: boolean;
+  dataQuotaBytes: number;
+  dataUsedBytes: number;
+  deviceLimit: number;
+}
+
 /** The signed-in account. */
-export class User {
-  constructor(
-    readonly id: string,
-    readonly email: string,
-    readonly codeAccount: boolean,
-    readonly accountRef: string,
-    readonly label: string,
-    readonly status: string,
-    readonly expiresAt: Date | null,
-    /** Null when the backend did not say (and always after a restore from the stored form). */
-    readonly deviceActive: boolean | null,
-    readonly role: string,
-    readonly resellerName: string | null,
-    readonly planName: string | null,
-    readonly unlimited: boolean,
-    readonly dataQuotaBytes: number,
-    readonly dataUsedBytes: number,
-    readonly deviceLimit: number,
-  ) {}
+export class User implements Readonly<UserFields> {
+  declare readonly id: string;
+  declare readonly email: string;
+  declare readonly codeAccount: boolean;
+  declare readonly accountRef: string;
+  declare readonly label: string;
+  declare readonly status: string;
+  declare readonly expiresAt: Date | null;
+  declare readonly deviceActive: boolean | null;
+  declare readonly role: string;
+  declare readonly resellerName: string | null;
+  declare readonly planName: string | null;
+  declare readonly unlimited: boolean;
+  declare readonly dataQuotaBytes: number;
+  declare readonly dataUsedBytes: number;
+  declare readonly deviceLimit: number;
+
+  constructor(fields: UserFields) {
+    Object.assign(this, fields);
+  }
 
   static fromJson(json: unknown): User {
     const r = Reader.of('User', json);
     const id = r.string('id');
-    const email = r.string('email');
-    return new User(
+    const email = r.string('email', 'link');
+    return new User({
       id,
       email,
-      r.bool('code_account') ?? false,
-      r.stringOrNull('account_ref') ?? [...id.toUpperCase()].concat(Array(8).fill('0')).slice(0, 8).join(''),
-      r.stringOrNull('label') ?? email,
-      r.stringOrNull('status') ?? 'active',
-      r.dateTime('expires_at'),
-      r.bool('device_active'),
-      r.stringOrNull('role') ?? 'user',
-      r.stringOrNull('reseller_name'),
-      r.stringOrNull('plan_name'),
-      r.bool('unlimited') ?? false,
-      r.number('data_quota_bytes') ?? 0,
-      r.number('data_used_bytes') ?? 0,
-      r.number('device_limit') ?? 1,
-    );
+      codeAccount: r.bool('code_account') ?? false,
+      accountRef:
+        r.stringOrNull('account_ref') ??
+        [...id.toUpperCase()].concat(Array(8).fill('0')).slice(0, 8).join(''),
+      label: r.stringOrNull('label') ?? email,
+      status: r.stringOrNull('status') ?? 'active',
+      expiresAt: r.dateTime('expires_at'),
+      deviceActive: r.bool('device_active'),
+      role: r.stringOrNull('role') ?? 'user',
+      resellerName: r.stringOrNull('reseller_name'),
+      planName: r.stringOrNull('plan_name'),
+      unlimited: r.bool('unlimited') ?? false,
+      dataQuotaBytes: r.number('data_quota_bytes') ?? 0,
+      dataUsedBytes: r.number('data_used_bytes') ?? 0,
+      deviceLimit: r.number('device_limit') ?? 1,
+    });
   }
 
   /** The stored form; "device_active" is left out on purpose. */
@@ -160,8 +178,7 @@ export class Package {
       r.number('data_gb'),
       r.stringOrNull('price'),
     );
-    r.string('code');
-    r.number('device_limit');
+    r.check({ code: 'string', device_limit: 'number' });
     return pkg;
   }
 
@@ -228,7 +245,7 @@ export class VpnServer {
   }
 }
 
-const AWG_NAMES = ['Jc', 'Jmin', 'Jmax', 'S1', 'S2', 'H1', 'H2', 'H3', 'H4'];
+export const AWG_NAMES = ['Jc', 'Jmin', 'Jmax', 'S1', 'S2', 'H1', 'H2', 'H3', 'H4'];
 
 /** The fast-tunnel configuration the backend issued for this device on one server. */
 export class PeerConfig {
@@ -269,7 +286,8 @@ export class PeerConfig {
     // The key comes from the device, not the backend, but a line break in it
     // would add lines to the configuration all the same. The message never
     // repeats the key.
-    if (CONTROL.test(privateKey)) throw new TypeError('The tunnel private key holds a control character.');
+    if (hasControlCharacter(privateKey))
+      throw new TypeError('The tunnel private key holds a control character.');
     const lines = ['[Interface]', `PrivateKey = ${privateKey}`, `Address = ${this.address}`];
     if (this.dns.length > 0) lines.push(`DNS = ${this.dns.join(', ')}`);
     if (this.awg !== null && this.obfuscated) {
@@ -302,11 +320,11 @@ export class RealityConfig {
     const r = Reader.of('RealityConfig', json);
     return new RealityConfig(
       r.string('id'),
-      r.string('host'),
+      r.string('host', 'link'),
       r.integer('port') ?? r.missing('port'),
       r.string('public_key'),
       r.string('short_id'),
-      r.string('server_name'),
+      r.string('server_name', 'link'),
       r.stringOrNull('fingerprint') ?? 'chrome',
     );
   }
@@ -344,8 +362,7 @@ export class StockLine {
   static fromJson(json: unknown): StockLine {
     const r = Reader.of('StockLine', json);
     const line = new StockLine(Package.fromJson(r.object('package')), r.number('remaining'));
-    r.number('assigned');
-    r.number('used');
+    r.check({ assigned: 'number', used: 'number' });
     return line;
   }
 }
@@ -363,12 +380,15 @@ export class Sale {
 
   static fromJson(json: unknown): Sale {
     const r = Reader.of('Sale', json);
+    // Both are read, so a bad e-mail is refused even beside a customer name.
+    const customer = r.stringOrNull('customer');
+    const email = r.stringOrNull('email', 'link');
     return new Sale(
       r.string('type'),
       r.string('package_name'),
       r.stringOrNull('code_hint'),
       r.stringOrNull('status'),
-      r.stringOrNull('customer') ?? r.stringOrNull('email'),
+      customer ?? email,
       r.dateTime('created_at'),
     );
   }
@@ -386,10 +406,9 @@ export class LinkSale {
     const sale = new LinkSale(
       CustomerInfo.fromJson(r.object('customer')),
       r.stringOrNull('code') ?? '',
-      r.stringOrNull('subscription') ?? '',
+      r.stringOrNull('subscription', 'link') ?? '',
     );
-    r.arrayOrNull('links');
-    r.stringOrNull('expires_at');
+    r.check({ links: 'arrayOrNull', expires_at: 'stringOrNull' });
     return sale;
   }
 }
@@ -417,7 +436,7 @@ export class CustomerInfo {
       r.number('data_quota_bytes') ?? 0,
       r.number('data_used_bytes') ?? 0,
     );
-    r.stringOrNull('status');
+    r.check({ status: 'stringOrNull' });
     return customer;
   }
 
@@ -432,195 +451,7 @@ function dataRemaining(account: { unlimited: boolean; dataQuotaBytes: number; da
   return Math.min(Math.max(account.dataQuotaBytes - account.dataUsedBytes, 0), account.dataQuotaBytes);
 }
 
-// Reading
-
-/**
- * Reads the members of one JSON object by fixed types. Values come from
- * lossless-json (numbers keep their text) or from JSON.parse (plain numbers).
- * Optional readers give null for an absent or null member; a member of the
- * wrong type is a malformed answer. Error texts name members, never values.
- */
-class Reader {
-  private constructor(
-    private readonly record: string,
-    private readonly json: JsonObject,
-  ) {}
-
-  static of(record: string, json: unknown): Reader {
-    if (!isJsonObject(json)) throw new MalformedResponseError(`${record} must be a JSON object.`);
-    return new Reader(record, json);
-  }
-
-  /** The member as it stands; own members only, so "__proto__" or "toString" read nothing inherited. */
-  value(key: string): JsonValue | undefined {
-    return Object.hasOwn(this.json, key) ? this.json[key] : undefined;
-  }
-
-  fail(key: string, expected: string): never {
-    throw new MalformedResponseError(`${this.record}: "${key}" must be ${expected}.`);
-  }
-
-  missing(key: string): never {
-    throw new MalformedResponseError(`${this.record}: "${key}" is required.`);
-  }
-
-  string(key: string): string {
-    const value = this.value(key);
-    return typeof value === 'string' ? value : this.fail(key, 'a string');
-  }
-
-  stringOrNull(key: string): string | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return typeof value === 'string' ? value : this.fail(key, 'a string or null');
-  }
-
-  /** Any JSON number, truncated toward zero. */
-  number(key: string): number | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    const number = finiteNumber(value) ?? this.fail(key, 'a number');
-    // Truncate on the written digits: 1125899906842624.9 as a double is already ...625.
-    const written = isLosslessNumber(value) ? /^(-?\d+)\.\d+$/.exec(value.value) : null;
-    return (written ? Number(written[1]) : Math.trunc(number)) + 0;
-  }
-
-  /** A JSON number written without fraction or exponent (25.0 is not one). */
-  integer(key: string): number | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    const integral = isLosslessNumber(value) ? !/[.eE]/.test(value.value) : Number.isInteger(value);
-    const number = integral ? finiteNumber(value) : null;
-    return number === null ? this.fail(key, 'an integer') : number + 0;
-  }
-
-  real(key: string): number | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return finiteNumber(value) ?? this.fail(key, 'a number');
-  }
-
-  bool(key: string): boolean | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return typeof value === 'boolean' ? value : this.fail(key, 'true or false');
-  }
-
-  /** Never fails: anything but ISO-8601 text reads as null. */
-  dateTime(key: string): Date | null {
-    const value = this.value(key);
-    return typeof value === 'string' ? parseIsoDateTime(value) : null;
-  }
-
-  array(key: string): JsonValue[] {
-    const value = this.value(key);
-    return Array.isArray(value) ? value : this.fail(key, 'an array');
-  }
-
-  arrayOrNull(key: string): JsonValue[] | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return Array.isArray(value) ? value : this.fail(key, 'an array or null');
-  }
-
-  object(key: string): JsonObject {
-    const value = this.value(key);
-    return isJsonObject(value) ? value : this.fail(key, 'an object');
-  }
-
-  objectOrNull(key: string): JsonObject | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return isJsonObject(value) ? value : this.fail(key, 'an object or null');
-  }
-
-  stringMap(key: string): Map<string, string> | null {
-    const object = this.objectOrNull(key);
-    if (object === null) return null;
-    const entries = new Reader(`${this.record} "${key}"`, object);
-    return new Map(Object.keys(object).map((name): [string, string] => [name, entries.string(name)]));
-  }
-
-  integerMap(key: string): Map<string, number> | null {
-    const object = this.objectOrNull(key);
-    if (object === null) return null;
-    const entries = new Reader(`${this.record} "${key}"`, object);
-    return new Map(
-      Object.keys(object).map((name): [string, number] => [
-        name,
-        entries.integer(name) ?? entries.fail(name, 'an integer'),
-      ]),
-    );
-  }
-
-  /**
-   * Text that goes into the native tunnel service's configuration. A control
-   * character (a line break above all) would let the answer add keys or
-   * sections to it.
-   */
-  configText(key: string): string {
-    const text = this.string(key);
-    return CONTROL.test(text) ? this.fail(key, 'free of control characters') : text;
-  }
-
-  configTexts(key: string): string[] {
-    return this.array(key).map((text) => {
-      if (typeof text !== 'string') return this.fail(key, 'an array of strings');
-      return CONTROL.test(text) ? this.fail(key, 'free of control characters') : text;
-    });
-  }
-}
-
-const CONTROL = /[\p{Cc}\u2028\u2029]/u;
-
-function finiteNumber(value: JsonValue | undefined): number | null {
-  const number = isLosslessNumber(value) ? Number(value.value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(number) ? number : null;
-}
-
 /** A decimal integer however large (String() switches to exponents from 1e21). */
 function decimal(value: number): string {
   return Number.isInteger(value) ? BigInt(value).toString() : String(Math.trunc(value));
-}
-
-const EXTENDED =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::(\d{2}))?)?)?$/;
-const BASIC =
-  /^([+-]\d{6}|\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(\d{2})?)?)?$/;
-
-/**
- * Strict ISO-8601 (Date.parse takes non-ISO text too, and reads a bare date as
- * UTC). With "Z" or an offset the text is an instant; without, local time.
- */
-function parseIsoDateTime(text: string): Date | null {
-  const match = EXTENDED.exec(text) ?? BASIC.exec(text);
-  if (match === null || match[1] === '-000000') return null;
-  const field = (i: number): number => Number(match[i] ?? 0);
-  const [year, month, day, hour, minute, second] = [
-    field(1),
-    field(2),
-    field(3),
-    field(4),
-    field(5),
-    field(6),
-  ];
-  const millisecond = Number(((match[7] ?? '') + '000').slice(0, 3));
-  const zoned = match[8] !== undefined || match[9] !== undefined;
-  const [offsetHours, offsetMinutes] = [field(10), field(11)];
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const monthDays = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-  if (day < 1 || day > monthDays || hour > 23 || minute > 59 || second > 59) return null;
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-
-  const date = new Date(0);
-  if (zoned) {
-    const offset = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offset, second, millisecond);
-  } else {
-    // Set field by field: the Date constructor reads years 0 to 99 as 1900 to 1999.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-  }
-  return Number.isNaN(date.getTime()) ? null : date;
 }

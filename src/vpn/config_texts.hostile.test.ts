@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AWG_NAMES, configText, hostileText } from '../api/hostile_answers.ts';
+import { configText, hostileText } from '../../test_support/hostile_answers.support.ts';
 import { MalformedResponseError, tryDecodeJson } from '../api/json.ts';
-import { PeerConfig, RealityConfig } from '../api/models.ts';
+import { AWG_NAMES, PeerConfig, RealityConfig } from '../api/models.ts';
 import { buildXrayConfig } from './xray_config.ts';
 
 const RUNS = 300;
