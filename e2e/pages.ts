@@ -1,13 +1,16 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { demoCodes } from '../server/demo_sign_ins.ts';
 import type { Journey } from './harness.ts';
 
-/** The demo activation codes of the seed. */
+const [active, expired, unusedUnlimited, unusedQuarterly, slotsFull] = demoCodes;
+
+/** The demo activation codes of the seed, by what each account is. */
 export const CODES = {
-  active: 'TEVR-AVPN-DEMO-0001',
-  expired: 'TEVR-AVPN-DEMO-0002',
-  unusedUnlimited: 'TEVR-AVPN-DEMO-0003',
-  unusedQuarterly: 'TEVR-AVPN-DEMO-0004',
-  slotsFull: 'TEVR-AVPN-DEMO-0005',
+  active: active.code,
+  expired: expired.code,
+  unusedUnlimited: unusedUnlimited.code,
+  unusedQuarterly: unusedQuarterly.code,
+  slotsFull: slotsFull.code,
 } as const;
 
 /** A screen change, a request or a fast-tunnel connect. */

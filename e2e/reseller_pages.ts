@@ -1,16 +1,17 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { demoAdmin, demoReseller } from '../server/demo_sign_ins.ts';
 import type { Journey } from './harness.ts';
 import { SHORT, button, settled, shown, waitUntil } from './pages.ts';
 
 /** The staff sign-ins of the seed; the reseller's has an authenticator, the administrator's none. */
 export const RESELLER = {
-  email: 'reseller@tevra.app',
-  password: 'Reseller-Demo-2468',
+  email: demoReseller.email,
+  password: demoReseller.password,
   name: 'Nova Mobile Shop',
   authenticator: true,
 } as const;
-export const ADMIN = { email: 'admin@tevra.app', password: 'Admin-Demo-1357', authenticator: false } as const;
+export const ADMIN = { ...demoAdmin, authenticator: false } as const;
 type Staff = typeof RESELLER | typeof ADMIN;
 
 /** A customer of the seed: Monthly Unlimited, signed in with TEVR-AVPN-DEMO-0008. */

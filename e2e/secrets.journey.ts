@@ -5,6 +5,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BrowserContext, Page, Request } from 'playwright-core';
+import { demoReseller } from '../server/demo_sign_ins.ts';
 import { startJourney, type Journey } from './harness.ts';
 import {
   CODES,
@@ -26,7 +27,7 @@ const TOKEN = 'CanaryBearerToken-7QvX9pL2mZ8wR4yT6uB1nK5hJ0gF_dEs';
 const PRIVATE_KEY = 'Canary+Private/KeyOfTheSecretsJourneyTevra0=';
 /** Characters that JSON, URLs and Base64 each write differently. */
 const PASSWORD = 'Cänary/pa"ss+wörd&Tevra#1';
-const RESELLER_EMAIL = 'reseller@tevra.app';
+const RESELLER_EMAIL = demoReseller.email;
 
 /** One thing the app let out: where it was seen, and its text. */
 interface Seen {

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { screenshot, seriousAccessibilityViolations, journeyHooks } from './harness.ts';
+import { CODES } from './pages.ts';
+import { RESELLER } from './reseller_pages.ts';
 
-const DEMO_CODE = 'TEVR-AVPN-DEMO-0001';
-const RESELLER = { email: 'reseller@tevra.app', password: 'Reseller-Demo-2468' };
+const DEMO_CODE = CODES.active;
 
 async function signInWithCode(page: Page, code: string) {
   await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(code);
