@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { messageCatalogs } from './config/message_catalogs.ts';
 import { apiOriginForPolicy, contentSecurityPolicy } from './config/security_policy.ts';
 
 // The Content-Security-Policy is written into index.html at build time, so the
@@ -17,7 +18,7 @@ function securityPolicy(apiBaseUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), securityPolicy(env.VITE_API_BASE_URL)],
+    plugins: [messageCatalogs(), react(), securityPolicy(env.VITE_API_BASE_URL)],
     build: {
       target: 'es2022',
       rolldownOptions: {

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { messageCatalogs } from './config/message_catalogs.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [messageCatalogs(), react()],
   resolve: {
     // Ionic's React wrappers need the browser build of @lit/react; the Node
     // build never fires events such as onIonInput.

@@ -3,11 +3,12 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_client.ts';
 import { DeviceInfo, User } from '../api/models.ts';
-import { DevicesScreen, _rel, type DevicesState } from './devices_screen.tsx';
+import { timeAgo } from '../i18n/format.ts';
+import { DevicesScreen, type DevicesState } from './devices_screen.tsx';
 
 afterEach(cleanup);
 
-describe('_rel', () => {
+describe('timeAgo', () => {
   const now = new Date('2030-03-01T12:00:00Z');
   const ago = (seconds: number) => new Date(now.getTime() - seconds * 1000);
   const MIN = 60;
@@ -25,7 +26,7 @@ describe('_rel', () => {
     ['a few minutes in the future', ago(-5 * MIN), 'just now'],
     ['never', null, 'never'],
   ])('%s', (_, time, text) => {
-    expect(_rel(time, now)).toBe(text);
+    expect(timeAgo(time, now)).toBe(text);
   });
 });
 

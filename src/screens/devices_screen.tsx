@@ -11,21 +11,8 @@ import { useDialogs } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { timeAgo } from '../i18n/format.ts';
 import './devices_screen.css';
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 3_600_000;
-const DAY_MS = 86_400_000;
-
-/** How long ago, in whole units truncated towards zero; a time in the future counts as now. */
-export function _rel(time: Date | null, now: Date = new Date()): string {
-  if (time === null) return 'never';
-  const elapsed = now.getTime() - time.getTime();
-  if (elapsed < MINUTE_MS) return 'just now';
-  if (elapsed < HOUR_MS) return `${Math.trunc(elapsed / MINUTE_MS)} min ago`;
-  if (elapsed < DAY_MS) return `${Math.trunc(elapsed / HOUR_MS)} h ago`;
-  return `${Math.trunc(elapsed / DAY_MS)} days ago`;
-}
 
 function displayName(device: DeviceInfo): string {
   return device.name === '' ? 'Unnamed device' : device.name;
@@ -119,7 +106,7 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
 }
 
 function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () => void }) {
-  const when = `Last connected ${_rel(device.lastConnectedAt)}`;
+  const when = `Last connected ${timeAgo(device.lastConnectedAt)}`;
   return (
     <div className="devices-card">
       <IonItem className="m3-list-item" lines="none">

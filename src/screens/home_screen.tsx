@@ -18,6 +18,7 @@ import type { User, VpnServer } from '../api/models.ts';
 import { VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
+import { formatElapsed } from '../i18n/format.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, packageParts, SEPARATOR } from '../widgets/format.ts';
@@ -28,12 +29,6 @@ import './home_screen.css';
 
 // Their home is this screen; the rules themselves are shared display texts.
 export { accessLeft, formatBytes } from '../widgets/format.ts';
-
-function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}:${pad(seconds % 60)}`;
-}
 
 // ---------------------------------------------------------------- rules of the pieces
 

@@ -1,6 +1,7 @@
 import type { CustomerInfo, LinkSale, Package, Sale, StockLine } from '../api/models.ts';
 import type { ConfirmOptions } from '../widgets/dialogs.tsx';
 import { SEPARATOR, accessLeft, formatBytes } from '../widgets/format.ts';
+import { formatDayAndTime } from '../i18n/format.ts';
 
 /** The two forms a package is sold in: a code for the Android app, or a subscription link. */
 export type SaleForm = 'code' | 'link';
@@ -30,11 +31,10 @@ export function saleSubtitle(sale: Sale): string {
   return `Activated for ${sale.customer ?? ''}`;
 }
 
-/** Local time as day/month hour:minute, e.g. 5/3 09:07. */
+/** Local time as day/month hour:minute, e.g. 5/3 09:07; nothing for a missing time. */
 export function saleDate(time: Date | null | undefined): string {
   if (!time || Number.isNaN(time.getTime())) return '';
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${time.getDate()}/${time.getMonth() + 1} ${two(time.getHours())}:${two(time.getMinutes())}`;
+  return formatDayAndTime(time);
 }
 
 export function sellCodeMessage(pkg: Package): string {

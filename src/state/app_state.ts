@@ -12,6 +12,7 @@ import {
   type TunnelStats,
 } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
+import { t, type MessageId } from '../i18n/i18n.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 
 export const VpnEngine = { awg: 'awg', reality: 'reality' } as const;
@@ -21,10 +22,6 @@ export const ConnectionMode = { auto: 'auto', stealth: 'stealth' } as const;
 export type ConnectionMode = (typeof ConnectionMode)[keyof typeof ConnectionMode];
 
 type Timer = ReturnType<typeof setTimeout>;
-
-const SESSION_EXPIRED = 'Your session expired. Please log in again.';
-const ALLOW_VPN = 'Allow the VPN connection request to continue.';
-const UNREACHABLE = 'Could not reach the server. Check your internet connection and try again.';
 
 const ACCOUNT_CHECK_MS = 60_000;
 const SERVER_REFRESH_MS = 3_600_000;
@@ -45,18 +42,18 @@ const SERVER_REFUSALS = new Set(['server_draining', 'server_not_found', 'server_
 /** Keys removed at sign-out, in this order; the device identity, selection and mode stay. */
 const SESSION_KEYS = ['token', 'user', 'private_key', 'public_key', 'connected_server'] as const;
 
-const ACCOUNT_STATUS_MESSAGES: Record<string, string> = {
-  pending: 'No active package yet. Enter an activation code to start.',
-  expired: 'Your package has expired. Enter a new code to continue.',
-  exhausted: 'Your data is finished. Enter a new code to continue.',
-  blocked: 'Your account has been blocked.',
+const ACCOUNT_STATUS_MESSAGES: Record<string, MessageId> = {
+  pending: 'state.status.pending',
+  expired: 'state.status.expired',
+  exhausted: 'state.status.exhausted',
+  blocked: 'state.status.blocked',
 };
 
 /** What to tell the user about an account whose status is not "active". */
 export function accountStatusMessage(status: string): string {
-  return Object.hasOwn(ACCOUNT_STATUS_MESSAGES, status)
-    ? ACCOUNT_STATUS_MESSAGES[status]!
-    : 'Your account cannot connect right now.';
+  return t(
+    Object.hasOwn(ACCOUNT_STATUS_MESSAGES, status) ? ACCOUNT_STATUS_MESSAGES[status]! : 'state.status.other',
+  );
 }
 
 function delay(ms: number): Promise<void> {
@@ -70,7 +67,10 @@ function detach(work: Promise<unknown>): void {
 
 /** Null for an account that cannot connect: its status panel says why, a success message would contradict it. */
 function activationMessage(user: User): string | null {
-  return user.status === 'active' ? `Package activated: ${user.planName ?? 'done'}.` : null;
+  if (user.status !== 'active') return null;
+  return user.planName === null
+    ? t('state.packageActivatedUnnamed')
+    : t('state.packageActivated', { plan: user.planName });
 }
 
 /** Text order by UTF-16 code units, so upper case sorts before lower case whatever the locale. */
@@ -324,7 +324,7 @@ export class AppState extends ChangeNotifier {
 
   async deleteAccount(): Promise<void> {
     await this.api.deleteAccount();
-    await this._clearSession('Your account was deleted.');
+    await this._clearSession(t('state.accountDeleted'));
   }
 
   logout(): Promise<void> {
@@ -383,7 +383,7 @@ export class AppState extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 401 && session === this._session && this.user !== null) {
-        await this._clearSession(SESSION_EXPIRED);
+        await this._clearSession(t('state.sessionExpired'));
       }
       return;
     } finally {
@@ -398,17 +398,14 @@ export class AppState extends ChangeNotifier {
       );
       await this.disconnect();
       await this.vpn.forget();
-      this.message =
-        user.status === 'active'
-          ? 'Your account is now in use on another device.'
-          : accountStatusMessage(user.status);
+      this.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
     }
     this.notifyListeners();
   }
 
   async _handleError(error: ApiException): Promise<void> {
     if (error.statusCode === 401 && this.user !== null) {
-      await this._clearSession(SESSION_EXPIRED);
+      await this._clearSession(t('state.sessionExpired'));
     } else {
       this.message = error.message;
     }
@@ -561,10 +558,10 @@ export class AppState extends ChangeNotifier {
   }
 
   get selectionTitle(): string {
-    if (this.autoSelected) return 'Automatic';
+    if (this.autoSelected) return t('common.automatic');
     const country = this.selectedCountry;
     if (country !== null) return this.countryName(country);
-    return this._byId(this.selection)?.countryName ?? 'Automatic';
+    return this._byId(this.selection)?.countryName ?? t('common.automatic');
   }
 
   // ------------------------------------------------------------ connection
@@ -583,7 +580,7 @@ export class AppState extends ChangeNotifier {
     if (!retried) await this._freshServers();
     const server = this.selectedServer;
     if (server === null) {
-      this.message = 'No server available right now.';
+      this.message = t('state.noServer');
       this.notifyListeners();
       return;
     }
@@ -596,7 +593,9 @@ export class AppState extends ChangeNotifier {
         await this._onRefused(error, server, retried);
       } else if (error instanceof PlatformException) {
         this.message =
-          error.code === 'PERMISSION' ? ALLOW_VPN : `Could not start the tunnel: ${this._reason(error)}`;
+          error.code === 'PERMISSION'
+            ? t('state.allowVpn')
+            : t('state.tunnelFailed', { reason: this._reason(error) });
       } else {
         throw error;
       }
@@ -608,7 +607,7 @@ export class AppState extends ChangeNotifier {
 
   private async _connectTo(server: VpnServer): Promise<void> {
     if ((await this.vpn.prepare()) !== true) {
-      this.message = ALLOW_VPN;
+      this.message = t('state.allowVpn');
       return;
     }
     const keys = await this._keyPair();
@@ -670,7 +669,7 @@ export class AppState extends ChangeNotifier {
       else await this.vpn.disconnect();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
-      this.message = `Could not disconnect: ${this._reason(error)}`;
+      this.message = t('state.disconnectFailed', { reason: this._reason(error) });
       this.notifyListeners();
     }
   }
@@ -698,7 +697,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
     try {
       if ((await this.xray.prepare()) !== true) {
-        this.message = ALLOW_VPN;
+        this.message = t('state.allowVpn');
         this.engine = VpnEngine.awg;
         return false;
       }
@@ -724,7 +723,7 @@ export class AppState extends ChangeNotifier {
     }
     this.preferReality = false;
     this.engine = VpnEngine.awg;
-    this.message = UNREACHABLE;
+    this.message = t('state.unreachable');
     return false;
   }
 

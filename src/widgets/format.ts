@@ -1,33 +1,11 @@
 import type { User } from '../api/models.ts';
-
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
+import { accessLeft, formatBytes } from '../i18n/format.ts';
 
 /** Joins the pieces of one line of figures. */
 export const SEPARATOR = ' · ';
 
-/** A byte count or a rate in powers of 1024: "0 B", "1.5 KB", "1024.0 TB". */
-export function formatBytes(value: number): string {
-  let i = 0;
-  while (value >= 1024 && i < UNITS.length - 1) {
-    value /= 1024;
-    i++;
-  }
-  return `${value.toFixed(i === 0 ? 0 : 1)} ${UNITS[i]}`;
-}
-
-/** Time left of a package, from the present moment. */
-export function accessLeft(expiresAt: Date): string {
-  const left = expiresAt.getTime() - Date.now();
-  const days = Math.trunc(left / DAY_MS);
-  if (days >= 1) {
-    const date = `${expiresAt.getDate()}/${expiresAt.getMonth() + 1}/${expiresAt.getFullYear()}`;
-    return `Access until ${date} · ${days} days left`;
-  }
-  const hours = Math.trunc(left / HOUR_MS);
-  return hours < 1 ? 'Access ends soon' : `Access ends in ${hours} hours`;
-}
+// The formats themselves follow the language shown (src/i18n/format.ts).
+export { accessLeft, formatBytes };
 
 /**
  * The package line's pieces, data then access: "{remaining} of {quota} left"

@@ -1,0 +1,103 @@
+import { Language, currentLanguage, t } from './i18n.ts';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** Number formats per language: Latin digits in English, Persian digits in Persian, no grouping. */
+const NUMBER_LOCALE: Record<Language, string> = { en: 'en-US', fa: 'fa-IR' };
+/** Persian dates are in the Solar Hijri calendar. */
+const DATE_LOCALE = 'fa-IR-u-ca-persian';
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+function numberFormat(language: Language, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `${language} ${options.minimumFractionDigits ?? 0} ${options.minimumIntegerDigits ?? 1}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(NUMBER_LOCALE[language], { useGrouping: false, ...options });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+/** A figure with `fractionDigits` decimals (rounded half up) and at least `integerDigits` digits before them. */
+export function formatNumber(value: number, fractionDigits = 0, integerDigits = 1): string {
+  return numberFormat(currentLanguage(), {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+    minimumIntegerDigits: integerDigits,
+  }).format(value);
+}
+
+/** A byte count or a rate in powers of 1024, one decimal above bytes: "0 B", "1.5 KB", "1024.0 TB". */
+export function formatBytes(value: number): string {
+  let i = 0;
+  while (value >= 1024 && i < UNITS.length - 1) {
+    value /= 1024;
+    i++;
+  }
+  return t('format.bytes', {
+    value: formatNumber(value, i === 0 ? 0 : 1),
+    unit: t(`format.unit.${UNITS[i]!}`),
+  });
+}
+
+/** A calendar day: 20/12/2026 in English, ۱۴۰۵/۹/۲۹ (Solar Hijri) in Persian. */
+export function formatDate(date: Date): string {
+  if (currentLanguage() === Language.fa) {
+    return new Intl.DateTimeFormat(DATE_LOCALE, { year: 'numeric', month: 'numeric', day: 'numeric' }).format(
+      date,
+    );
+  }
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+/** Day, month and local time of day: 5/3 09:07 in English, ۱۴/۱۲ ۰۹:۰۷ (Solar Hijri) in Persian. */
+export function formatDayAndTime(date: Date): string {
+  const time = `${formatNumber(date.getHours(), 0, 2)}:${formatNumber(date.getMinutes(), 0, 2)}`;
+  if (currentLanguage() === Language.fa) {
+    return `${new Intl.DateTimeFormat(DATE_LOCALE, { month: 'numeric', day: 'numeric' }).format(date)} ${time}`;
+  }
+  return `${date.getDate()}/${date.getMonth() + 1} ${time}`;
+}
+
+/** A duration as hh:mm:ss (the connection's elapsed clock); below zero counts as zero. */
+export function formatElapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const two = (n: number) => formatNumber(n, 0, 2);
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+/** Time left of a package from `now`: the last day and whole days left, or the hours in the last day. */
+export function accessLeft(expiresAt: Date, now: Date = new Date()): string {
+  const left = expiresAt.getTime() - now.getTime();
+  const days = Math.trunc(left / DAY_MS);
+  if (days >= 1) return t('format.accessUntil', { date: formatDate(expiresAt), days });
+  const hours = Math.trunc(left / HOUR_MS);
+  return hours < 1 ? t('format.accessEndsSoon') : t('format.accessEndsInHours', { hours });
+}
+
+/** How long ago, in whole units truncated towards zero; a time in the future counts as now. */
+export function timeAgo(time: Date | null, now: Date = new Date()): string {
+  if (time === null) return t('format.never');
+  const elapsed = now.getTime() - time.getTime();
+  if (elapsed < MINUTE_MS) return t('format.justNow');
+  if (elapsed < HOUR_MS) return t('format.minutesAgo', { minutes: Math.trunc(elapsed / MINUTE_MS) });
+  if (elapsed < DAY_MS) return t('format.hoursAgo', { hours: Math.trunc(elapsed / HOUR_MS) });
+  return t('format.daysAgo', { days: Math.trunc(elapsed / DAY_MS) });
+}
+
+/** A country's name: the backend's own in English, the language's name for its code otherwise. */
+export function countryName(code: string, backendName: string): string {
+  if (currentLanguage() === Language.en) return backendName;
+  try {
+    return (
+      new Intl.DisplayNames([NUMBER_LOCALE[currentLanguage()]], { type: 'region' }).of(code) ?? backendName
+    );
+  } catch {
+    // Not a region code Intl knows (RangeError).
+    return backendName;
+  }
+}
