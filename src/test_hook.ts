@@ -26,10 +26,8 @@ export function exposeTestHook(state: AppState): void {
     },
     notifyListeners: () => state.notifyListeners(),
     tunnelStats: () => state.vpn.stats(),
-    sampleTraffic: () => state._sample(),
-    stopTrafficTimer: () => {
-      if (state.statsTimer !== null) clearInterval(state.statsTimer);
-    },
+    sampleTraffic: () => state._sampleTraffic(),
+    stopTrafficTimer: () => state._stopTrafficTimer(),
   };
   Object.defineProperty(window, TEST_HOOK, { value: hook });
 }

@@ -322,6 +322,62 @@ describe('the head time limit', () => {
   });
 });
 
+describe('the body idle limit', () => {
+  /** A body in `parts`, one every `gapMs`; null: the body stops there and never ends. */
+  function trickle(parts: (string | null)[], gapMs: number): Handler {
+    return (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      const next = (i: number) => {
+        const part = parts[i];
+        if (part === null) return;
+        if (i === parts.length - 1) response.end(part);
+        else {
+          response.write(part);
+          setTimeout(() => next(i + 1), gapMs);
+        }
+      };
+      next(0);
+    };
+  }
+
+  it.each(['GET', 'POST'] as const)(
+    'a %s body that stops arriving fails with "timeout", once',
+    async (method) => {
+      handler = trickle(['{"a":', null], 0);
+      const client = new ApiClient(base, { bodyIdleTimeoutMs: 80 });
+      await expect(send(client, method)).rejects.toMatchObject({ statusCode: 0, error: 'timeout' });
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  it('lets a slow steady body take longer than the limit in all', async () => {
+    handler = trickle(['{"a"', ':', '"x"', ',"b"', ':"y"', '}'], 40);
+    const client = new ApiClient(base, { bodyIdleTimeoutMs: 120 });
+    await expect(send(client, 'GET')).resolves.toEqual({ a: 'x', b: 'y' });
+  });
+});
+
+describe('an abandoned request', () => {
+  it.each([
+    ['before the head', () => {}],
+    ['in the body', bodyThatStalls],
+  ])("%s rejects with the signal's reason and is not sent again", async (_, fault) => {
+    handler = fault;
+    const client = new ApiClient(base);
+    const controller = new AbortController();
+    const reason = new Error('abandoned');
+    const call = client.serverList({ signal: controller.signal });
+    setTimeout(() => controller.abort(reason), 50);
+    await expect(call).rejects.toBe(reason);
+    expect(seen).toHaveLength(1);
+  });
+
+  function bodyThatStalls(_request: IncomingMessage, response: ServerResponse) {
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.write('{"servers":');
+  }
+});
+
 describe('endpoints', () => {
   const user = { id: 'u1', email: 'a@b.c' };
   const server = { id: 's1', country_code: 'de', country_name: 'Germany', city: 'Berlin' };
@@ -363,6 +419,12 @@ describe('endpoints', () => {
       request: ['POST', '/v1/auth/mfa', { mfa_token: 'm', code: '123456' }],
       answer: { token: 't', user },
       result: { token: 't' },
+    },
+    {
+      call: (c: ApiClient) => c.logout(),
+      request: ['POST', '/v1/auth/logout', {}],
+      answer: {},
+      result: undefined,
     },
     {
       call: (c: ApiClient) => c.me('dev'),

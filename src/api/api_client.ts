@@ -41,12 +41,21 @@ export class ResponseDecodingError extends Error {
 
 export interface ApiClientOptions {
   fetch?: typeof fetch;
-  /** Time allowed for the response head (status line and headers); the body has no limit. */
+  /** Time allowed for the response head (status line and headers). */
   headTimeoutMs?: number;
+  /** Time the body may go without a byte arriving; a slow steady body has no total limit. */
+  bodyIdleTimeoutMs?: number;
+}
+
+/** Per-call options: a signal that abandons the request (it then rejects with the signal's reason). */
+export interface CallOptions {
+  signal?: AbortSignal;
 }
 
 type Method = 'GET' | 'POST' | 'DELETE';
 type Body = Record<string, unknown>;
+
+const TIMEOUT_MESSAGE = 'The server took too long to respond.';
 
 /** The socket or the HTTP layer failed; a GET may try again. */
 class ConnectionFailure extends Error {}
@@ -57,6 +66,7 @@ export class ApiClient {
   token: string | null = null;
   private readonly _fetch: typeof fetch;
   private readonly _headTimeoutMs: number;
+  private readonly _bodyIdleTimeoutMs: number;
 
   constructor(baseUrl: string, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -64,6 +74,7 @@ export class ApiClient {
     // a fetch called as a method of another object).
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._headTimeoutMs = options.headTimeoutMs ?? 20000;
+    this._bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? 20000;
   }
 
   // Account
@@ -82,8 +93,14 @@ export class ApiClient {
     return AuthResult.fromJson(await this._send('POST', '/v1/auth/mfa', body));
   }
 
-  async me(deviceId: string): Promise<User> {
-    return User.fromJson(await this._send('GET', '/v1/me', undefined, { 'X-Device-Id': deviceId }));
+  /** Ends this session's token on the backend. */
+  async logout(): Promise<void> {
+    await this._send('POST', '/v1/auth/logout', {});
+  }
+
+  async me(deviceId: string, options: CallOptions = {}): Promise<User> {
+    const data = await this._send('GET', '/v1/me', undefined, { 'X-Device-Id': deviceId }, options.signal);
+    return User.fromJson(data);
   }
 
   async deleteAccount(): Promise<void> {
@@ -109,8 +126,8 @@ export class ApiClient {
 
   // Servers
 
-  async serverList(): Promise<ServerList> {
-    return ServerList.fromJson(await this._send('GET', '/v1/servers'));
+  async serverList(options: CallOptions = {}): Promise<ServerList> {
+    return ServerList.fromJson(await this._send('GET', '/v1/servers', undefined, undefined, options.signal));
   }
 
   async connect(
@@ -119,11 +136,13 @@ export class ApiClient {
     deviceId: string,
     deviceName: string,
     previousDeviceId: string | null,
+    options: CallOptions = {},
   ): Promise<PeerConfig> {
     const body: Body = { public_key: publicKey, device_id: deviceId, device_name: deviceName };
     if (previousDeviceId !== null && previousDeviceId !== deviceId)
       body.previous_device_id = previousDeviceId;
-    const data = await this._send('POST', `/v1/servers/${pathSegment(serverId)}/connect`, body);
+    const path = `/v1/servers/${pathSegment(serverId)}/connect`;
+    const data = await this._send('POST', path, body, undefined, options.signal);
     return PeerConfig.fromJson(member(data, 'config'));
   }
 
@@ -180,6 +199,7 @@ export class ApiClient {
     path: string,
     body?: Body,
     headers?: Record<string, string>,
+    signal?: AbortSignal,
   ): Promise<JsonObject> {
     // A malformed base URL is the caller's fault, not a connection failure.
     const url = new URL(this.baseUrl + path).href;
@@ -187,7 +207,7 @@ export class ApiClient {
     for (let attempt = 1; ; attempt++) {
       let response: { status: number; contentType: string | null; bytes: Uint8Array };
       try {
-        response = await this._attempt(method, url, body, headers);
+        response = await this._attempt(method, url, body, headers, signal);
       } catch (error) {
         if (!(error instanceof ConnectionFailure)) throw error;
         if (attempt < attempts) continue;
@@ -214,6 +234,7 @@ export class ApiClient {
     url: string,
     body: Body | undefined,
     extraHeaders: Record<string, string> | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<{ status: number; contentType: string | null; bytes: Uint8Array }> {
     const headers = new Headers();
     headers.set('Accept', 'application/json');
@@ -224,31 +245,90 @@ export class ApiClient {
     if (body !== undefined) headers.set('Content-Type', 'application/json');
     const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
 
+    signal?.throwIfAborted();
     const controller = new AbortController();
+    const abandon = () => controller.abort(signal?.reason);
+    signal?.addEventListener('abort', abandon, { once: true });
     let timedOut = false;
-    const timer = setTimeout(() => {
+    let timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, this._headTimeoutMs);
-    let response: Response;
-    try {
-      response = await this._fetch(url, { method, headers, body: payload, signal: controller.signal });
-    } catch (error) {
-      if (timedOut) throw new ApiException(0, 'timeout', 'The server took too long to respond.');
-      if (isConnectionFailure(error)) throw new ConnectionFailure();
-      throw error;
-    } finally {
-      // The limit is on the head only; the body may take as long as it takes.
+    // The head has a limit of its own; the body may take as long as it takes
+    // while its bytes keep coming.
+    const idle = () => {
       clearTimeout(timer);
-    }
-    let bytes: Uint8Array;
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this._bodyIdleTimeoutMs);
+    };
+    const failed = (error: unknown, connectionFailure: boolean) => {
+      if (signal?.aborted) return signal.reason as unknown;
+      if (timedOut) return new ApiException(0, 'timeout', TIMEOUT_MESSAGE);
+      return connectionFailure ? new ConnectionFailure() : error;
+    };
     try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch {
-      throw new ConnectionFailure();
+      let response: Response;
+      try {
+        response = await this._fetch(url, { method, headers, body: payload, signal: controller.signal });
+      } catch (error) {
+        throw failed(error, isConnectionFailure(error));
+      }
+      idle();
+      let bytes: Uint8Array;
+      try {
+        bytes = await readBody(response, controller.signal, idle);
+      } catch (error) {
+        throw failed(error, true);
+      }
+      return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abandon);
     }
-    return { status: response.status, contentType: response.headers.get('Content-Type'), bytes };
   }
+}
+
+/**
+ * The whole body, chunk by chunk, calling `progress` at each one. Ends as soon
+ * as `abort` fires, also for a response whose stream ignores the signal.
+ */
+async function readBody(response: Response, abort: AbortSignal, progress: () => void): Promise<Uint8Array> {
+  const aborted = new Promise<never>((_, reject) => {
+    const fail = () => reject(new DOMException('The body was abandoned.', 'AbortError'));
+    if (abort.aborted) fail();
+    else abort.addEventListener('abort', fail, { once: true });
+  });
+  // Whoever loses the race below has nobody to tell.
+  aborted.catch(() => {});
+  // A stand-in response may have no stream at all.
+  const stream = response.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream) {
+    return new Uint8Array(await Promise.race([response.arrayBuffer(), aborted]));
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), aborted]);
+      if (done) break;
+      progress();
+      chunks.push(value);
+      length += value.byteLength;
+    }
+  } catch (error) {
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function member(object: JsonObject, key: string): JsonValue {

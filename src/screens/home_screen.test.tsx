@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { User, VpnServer } from '../api/models.ts';
-import { VpnEngine } from '../state/app_state.ts';
+import { ConnectPhase, VpnEngine } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';
 import { HomeScreen, accountStatusView, locationView, planLineView, type HomeState } from './home_screen.tsx';
@@ -178,6 +178,7 @@ class FakeState extends ChangeNotifier implements HomeState {
   loadingServers = false;
   tunnelState: TunnelState = TunnelState.down;
   busy = false;
+  phase: ConnectPhase | null = null;
   engine: VpnEngine = VpnEngine.awg;
   connectedAt: Date | null = null;
   serverSilent = false;
@@ -190,6 +191,9 @@ class FakeState extends ChangeNotifier implements HomeState {
   refreshServers = vi.fn(() => Promise.resolve());
   toggleResellerView = vi.fn();
 
+  get connected() {
+    return this.tunnelState === TunnelState.up && !this.busy;
+  }
   get connectedServer() {
     return this.servers.find((s) => s.id === this.connectedServerId) ?? null;
   }
@@ -225,32 +229,48 @@ describe('home screen', () => {
   });
 
   it.each([
+    ['down', {}, 'Connect', false, 'Not connected', 'Your traffic is not protected'],
     [
-      'down',
-      { tunnelState: TunnelState.down },
-      'Connect',
-      false,
-      'Not connected',
-      'Your traffic is not protected',
-    ],
-    [
-      'connecting',
+      'connecting on its own',
       { tunnelState: TunnelState.connecting },
       'Disconnect',
       true,
       'Connecting…',
       'Your traffic is not protected',
     ],
-    ['an attempt from down', { busy: true }, 'Connect', true, 'Connecting…', 'Your traffic is not protected'],
-    ['up', { tunnelState: TunnelState.up }, 'Disconnect', false, 'Connected', ''],
     [
-      'up while reconnecting',
-      { tunnelState: TunnelState.up, busy: true },
-      'Disconnect',
-      true,
-      'Connected',
-      '',
+      'an attempt asking the backend',
+      { busy: true, phase: ConnectPhase.starting },
+      'Cancel',
+      false,
+      'Connecting…',
+      'Your traffic is not protected',
     ],
+    [
+      'the fast tunnel up, waiting for its handshake',
+      { tunnelState: TunnelState.up, busy: true, phase: ConnectPhase.fast },
+      'Cancel',
+      false,
+      'Connecting…',
+      'Trying the fast tunnel',
+    ],
+    [
+      'the fall-back',
+      { tunnelState: TunnelState.up, busy: true, phase: ConnectPhase.fallback },
+      'Cancel',
+      false,
+      'Connecting…',
+      'Fast tunnel blocked here, trying stealth mode',
+    ],
+    [
+      'stealth straight away',
+      { tunnelState: TunnelState.connecting, busy: true, phase: ConnectPhase.stealth },
+      'Cancel',
+      false,
+      'Connecting…',
+      'Starting stealth mode',
+    ],
+    ['up', { tunnelState: TunnelState.up }, 'Disconnect', false, 'Connected', ''],
   ])('power control and texts: %s', (_, fields, name, disabled, title, line) => {
     const state = new FakeState();
     Object.assign(state, fields);
@@ -259,7 +279,9 @@ describe('home screen', () => {
     expect((power as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.getByRole('status').textContent).toBe(title);
     expect(document.querySelector('.home-line')!.textContent).toBe(line);
-    expect(document.querySelector('.home-power-ring') !== null).toBe(disabled);
+    expect(document.querySelector('.home-power-ring') !== null).toBe(title === 'Connecting…');
+    // No traffic cards before the attempt has proved the tunnel.
+    expect(screen.queryByText('Download') !== null).toBe(title === 'Connected');
     fireEvent.click(power);
     expect(state.toggle).toHaveBeenCalledTimes(disabled ? 0 : 1);
   });

@@ -15,7 +15,7 @@ import {
   ticketOutline,
 } from 'ionicons/icons';
 import type { User, VpnServer } from '../api/models.ts';
-import { VpnEngine, type AppState } from '../state/app_state.ts';
+import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { formatElapsed } from '../i18n/format.ts';
@@ -126,6 +126,8 @@ export type HomeState = Listenable &
     AppState,
     | 'user'
     | 'busy'
+    | 'phase'
+    | 'connected'
     | 'connectedAt'
     | 'engine'
     | 'serverSilent'
@@ -204,17 +206,28 @@ function colorStyle(color: string): CSSProperties {
   return { '--home-state-color': color } as CSSProperties;
 }
 
+/** The line under "Connecting…" while an attempt runs, by its phase. */
+const PHASE_LINES: Record<ConnectPhase, string | null> = {
+  [ConnectPhase.starting]: null,
+  [ConnectPhase.fast]: 'Trying the fast tunnel',
+  [ConnectPhase.fallback]: 'Fast tunnel blocked here, trying stealth mode',
+  [ConnectPhase.stealth]: 'Starting stealth mode',
+};
+
 const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const busy = useAppSelector(state, (s) => s.busy);
+  const connected = useAppSelector(state, (s) => s.connected);
   const working = busy || tunnelState === TunnelState.connecting;
+  // A running attempt is cancelled with the same control that started it.
+  const name = busy ? 'Cancel' : tunnelState === TunnelState.down ? 'Connect' : 'Disconnect';
   return (
     <button
       type="button"
       className="home-power"
-      style={colorStyle(stateColor(tunnelState === TunnelState.up, working))}
-      aria-label={tunnelState === TunnelState.down ? 'Connect' : 'Disconnect'}
-      disabled={working}
+      style={colorStyle(stateColor(connected, working))}
+      aria-label={name}
+      disabled={working && !busy}
       onClick={() => void state.toggle()}
     >
       <IonIcon icon={power} aria-hidden="true" />
@@ -228,13 +241,15 @@ const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }
 const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const busy = useAppSelector(state, (s) => s.busy);
+  const phase = useAppSelector(state, (s) => s.phase);
+  const connected = useAppSelector(state, (s) => s.connected);
   const connectedAt = useAppSelector(state, (s) => s.connectedAt);
   const engine = useAppSelector(state, (s) => s.engine);
   const serverSilent = useAppSelector(state, (s) => s.serverSilent);
-  const connected = tunnelState === TunnelState.up;
   const working = busy || tunnelState === TunnelState.connecting;
   let line: ReactNode = 'Your traffic is not protected';
   if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
+  else if (phase !== null) line = PHASE_LINES[phase] ?? line;
   return (
     <div className="home-status" style={colorStyle(stateColor(connected, working))}>
       <div className="home-state" role="status">
@@ -325,11 +340,11 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
 });
 
 const _TrafficCards = memo(function TrafficCards({ state }: { state: HomeState }) {
-  const tunnelState = useAppSelector(state, (s) => s.tunnelState);
+  const connected = useAppSelector(state, (s) => s.connected);
   const rxRate = useAppSelector(state, (s) => s.rxRate);
   const txRate = useAppSelector(state, (s) => s.txRate);
   const stats = useAppSelector(state, (s) => s.stats);
-  if (tunnelState !== TunnelState.up) return null;
+  if (!connected) return null;
   return (
     <div className="home-traffic">
       <_StatCard icon={arrowDown} label="Download" rate={rxRate} total={stats.rx} />

@@ -136,6 +136,7 @@ describe('connect telemetry and engine choice', () => {
         sent: report('awg', false, 'no_handshake'),
         engine: 'awg',
         preferRealityAfter: false,
+        message: UNREACHABLE,
       },
     ],
     [
@@ -147,6 +148,7 @@ describe('connect telemetry and engine choice', () => {
         sent: report('awg', false, 'no_handshake'),
         engine: 'awg',
         preferRealityAfter: false,
+        message: UNREACHABLE,
       },
     ],
     [
@@ -235,17 +237,18 @@ describe('connect timing', () => {
     await settle(done);
   });
 
-  it('reports a fast tunnel without fall-back when its wait ends, after the attempt', async () => {
+  it('keeps a fast tunnel without fall-back busy for its handshake wait, then takes it down', async () => {
     const r = await signedIn();
     r.tunnel.handshakeAfterMs = null;
     r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
     const done = r.state.connect();
-    await settle(done);
-    expect(r.state.busy).toBe(false);
     await advance(6999);
+    expect([r.state.busy, r.state.tunnelState, r.state.connected]).toEqual([true, 'up', false]);
     expect(reports(r)).toEqual([]);
     await advance(1);
+    await settle(done);
     expect(reports(r)).toEqual([report('awg', false, 'no_handshake')]);
+    expect([r.state.busy, r.state.tunnelState, r.tunnel.count('disconnect')]).toEqual([false, 'down', 1]);
   });
 
   it('gives the stealth tunnel three measurements of 12 s and 25 s to come up', async () => {
@@ -457,7 +460,8 @@ describe('tunnel state', () => {
     r.tunnel.tx = 200;
     r.tunnel.emit('up');
     await advance(1000);
-    expect([r.state.rxRate, r.state.txRate]).toEqual([1000, 200]);
+    // A tunnel this app did not start: its first sample is the baseline.
+    expect([r.state.rxRate, r.state.txRate]).toEqual([0, 0]);
     r.tunnel.rx = 3000;
     r.tunnel.tx = 100;
     await advance(1000);
@@ -477,7 +481,6 @@ describe('tunnel state', () => {
       txRate: 0,
       serverSilent: false,
       connectedAt: null,
-      statsTimer: null,
     });
     expect(r.state.stats.rx).toBe(0);
     const calls = r.tunnel.count('stats');
@@ -499,6 +502,26 @@ describe('tunnel state', () => {
     await advance(1000);
     expect(r.tunnel.count('stats')).toBe(2);
     expect(r.state.rxRate).toBe(2000);
+  });
+
+  it('abandons a sample still out a tick after its skipped one, and ignores its late answer', async () => {
+    const r = await signedIn();
+    r.tunnel.emit('up');
+    let answer!: () => void;
+    r.tunnel.statsHold = new Promise((resolve) => (answer = resolve));
+    r.tunnel.rx = 1000;
+    await advance(3000);
+    expect(r.tunnel.count('stats')).toBe(2);
+    r.tunnel.statsHold = null;
+    r.tunnel.rx = 5000;
+    await advance(2000);
+    expect(r.state.stats.rx).toBe(5000);
+    answer();
+    await advance();
+    expect(r.state.stats.rx).toBe(5000);
+    r.tunnel.rx = 5600;
+    await advance(1000);
+    expect(r.state.rxRate).toBe(600);
   });
 
   it('drops a sample that arrives after the tunnel went down', async () => {

@@ -38,7 +38,9 @@ async function runUntil(done: () => boolean, limitMs: number): Promise<void> {
 
 it('falls back from a blocked fast tunnel to the stealth tunnel', async () => {
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'],
+  });
   try {
     const tunnel = new TunnelServiceSimulator({
       storage: new MemoryStorage(),

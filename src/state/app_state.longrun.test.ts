@@ -27,8 +27,9 @@ const DAY = 24 * HOUR;
 const SAMPLE_MS = SECOND;
 const ACCOUNT_CHECK_MS = MINUTE;
 const SERVER_REFRESH_MS = HOUR;
-/** The client's limit for a response head. */
+/** The client's limits for a response head and for a body that stops arriving. */
 const HEAD_LIMIT_MS = 20 * SECOND;
+const BODY_IDLE_LIMIT_MS = 20 * SECOND;
 
 // The slow answers outlast the period of their kind; none ends on a tick.
 const SLOW_ACCOUNT_BODY_MS = 90.5 * SECOND;
@@ -108,21 +109,45 @@ interface Run<T> {
   endsAt: number;
 }
 
-/** Runs of periodic work as the rule says: a tick starts one only when none of its kind runs. */
+/**
+ * Runs of periodic work as the rule says: a tick skips while a run of its kind
+ * is out, but a run still out at the tick after a skipped one is abandoned and
+ * the tick starts a new one. `endsAt` is when the work itself ends (an
+ * abandoned native call still answers late).
+ */
 function expectedRuns<T>(
   ticks: number[],
   outcomeAt: (tick: number) => T,
   durationOf: (outcome: T) => number,
 ): Run<T>[] {
   const runs: Run<T>[] = [];
-  let busyUntil = -Infinity;
+  let current: Run<T> | null = null;
+  let skipped = false;
   for (const tick of ticks) {
-    if (tick < busyUntil) continue;
+    if (current !== null && tick < current.endsAt && !skipped) {
+      skipped = true;
+      continue;
+    }
     const outcome = outcomeAt(tick);
-    busyUntil = tick + durationOf(outcome);
-    runs.push({ tick, outcome, endsAt: busyUntil });
+    current = { tick, outcome, endsAt: tick + durationOf(outcome) };
+    skipped = false;
+    runs.push(current);
   }
   return runs;
+}
+
+/** The most runs out at one moment. */
+function mostAtOnce(runs: Run<unknown>[]): number {
+  const edges = runs.flatMap((run) => [
+    [run.tick, 1],
+    [run.endsAt, -1],
+  ]);
+  // An end and a start at the same moment do not overlap.
+  edges.sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+  let current = 0;
+  let most = 0;
+  for (const [, step] of edges) most = Math.max(most, (current += step!));
+  return most;
 }
 
 function ticksIn(first: number, period: number, from: number, to: number): number[] {
@@ -131,8 +156,8 @@ function ticksIn(first: number, period: number, from: number, to: number): numbe
   return ticks;
 }
 
-function requestDuration(outcome: RequestOutcome, slowBodyMs: number): number {
-  if (outcome === 'slowBody') return slowBodyMs;
+function requestDuration(outcome: RequestOutcome): number {
+  if (outcome === 'slowBody') return BODY_IDLE_LIMIT_MS;
   if (outcome === 'slowHead') return HEAD_LIMIT_MS;
   return 0;
 }
@@ -141,16 +166,30 @@ function sampleDuration(outcome: SampleOutcome): number {
   return outcome === 'slow' ? SLOW_SAMPLE_MS : outcome === 'slowFail' ? SLOW_FAILED_SAMPLE_MS : 0;
 }
 
-/** Just what the client reads of a response; the body is delivered after `bodyMs`. */
-function answer(status: number, body: unknown, bodyMs: number, done: () => void): Response {
+/** Just what the client reads of a response; the body is delivered after `bodyMs`, or fails on abort. */
+function answer(
+  status: number,
+  body: unknown,
+  bodyMs: number,
+  done: () => void,
+  signal?: AbortSignal | null,
+): Response {
   const bytes = new TextEncoder().encode(JSON.stringify(body));
-  const delivered = new Promise<ArrayBuffer>((resolve) => {
+  const delivered = new Promise<ArrayBuffer>((resolve, reject) => {
     const deliver = () => {
       done();
       resolve(bytes.buffer);
     };
-    if (bodyMs === 0) deliver();
-    else setTimeout(deliver, bodyMs);
+    if (bodyMs === 0) {
+      deliver();
+      return;
+    }
+    const timer = setTimeout(deliver, bodyMs);
+    signal?.addEventListener('abort', () => {
+      clearTimeout(timer);
+      done();
+      reject(new DOMException('The operation was aborted.', 'AbortError'));
+    });
   });
   return {
     status,
@@ -197,13 +236,14 @@ class DayBackend extends FakeBackend {
       : (outcomes[Math.floor((Date.now() - T0.getTime()) / period)] ?? 'ok');
     const body = kind === 'me' ? userJson() : SERVER_LIST;
     const slowBodyMs = kind === 'me' ? SLOW_ACCOUNT_BODY_MS : SLOW_LIST_BODY_MS;
+    const signal = init?.signal;
     gauge.start();
     const end = () => gauge.end();
     switch (outcome) {
       case 'ok':
         return Promise.resolve(answer(200, body, 0, end));
       case 'slowBody':
-        return Promise.resolve(answer(200, body, slowBodyMs, end));
+        return Promise.resolve(answer(200, body, slowBodyMs, end, signal));
       case 'http500':
         return Promise.resolve(
           answer(500, { error: 'internal_error', message: 'Something went wrong.' }, 0, end),
@@ -368,12 +408,12 @@ describe('a day connected', () => {
         const accountRuns = expectedRuns(
           accountTicks,
           (tick) => plan.account[tick / ACCOUNT_CHECK_MS]!,
-          (outcome) => requestDuration(outcome, SLOW_ACCOUNT_BODY_MS),
+          requestDuration,
         );
         const listRuns = expectedRuns(
           listTicks,
           (tick) => plan.servers[tick / SERVER_REFRESH_MS]!,
-          (outcome) => requestDuration(outcome, SLOW_LIST_BODY_MS),
+          requestDuration,
         );
         const sampleRuns = expectedRuns(
           sampleTicks,
@@ -388,9 +428,10 @@ describe('a day connected', () => {
           (run) => (run.outcome === 'ok' || run.outcome === 'slow') && run.endsAt <= end,
         );
 
-        expect(accountRuns.length).toBeLessThan(accountTicks.length);
-        expect(listRuns.length).toBeLessThan(listTicks.length);
+        // Stalled answers end at the client's limits, inside the period: every check runs.
+        expect([accountRuns.length, listRuns.length]).toEqual([accountTicks.length, listTicks.length]);
         expect(sampleRuns.length).toBeLessThan(sampleTicks.length);
+        expect(sampleRuns.length).toBeGreaterThan(sampleTicks.length * 0.9);
         expect({
           accountRequests: backend.gauges.me.started,
           listRequests: backend.gauges.servers.started,
@@ -407,7 +448,7 @@ describe('a day connected', () => {
           answeredSamples: answered.length,
           mostAccountRequests: 1,
           mostListRequests: 1,
-          mostSamples: 1,
+          mostSamples: mostAtOnce(sampleRuns),
           inFlightAtEnd: [running(accountRuns), running(listRuns), running(sampleRuns)],
         });
         expect(running(accountRuns) + running(listRuns) + running(sampleRuns)).toBe(3);
@@ -421,7 +462,7 @@ describe('a day connected', () => {
           expect(state.message).toBeNull();
         } else {
           backend.expired = true;
-          // The slow check on its way makes the next tick skip; the one after meets the 401.
+          // The slow check on its way ends at the body limit; the next tick meets the 401.
           await vi.advanceTimersByTimeAsync(2 * ACCOUNT_CHECK_MS);
           expect(state.message).toBe('Your session expired. Please log in again.');
         }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppState, accountStatusMessage } from './app_state.ts';
+import { accountStatusMessage } from './app_state.ts';
+import { isServerSilent } from './traffic.ts';
 import { rig, server, settle, type Rig } from './app_state.fakes.ts';
 
 afterEach(() => {
@@ -106,7 +107,7 @@ describe('isServerSilent', () => {
     [at(10), 250.001, true],
     [at(100), 20, false],
   ])('handshake %s, %s s after coming up: %s', (handshake, seconds, silent) => {
-    expect(AppState.isServerSilent(handshake, at(seconds), up)).toBe(silent);
+    expect(isServerSilent(handshake, at(seconds), seconds * 1000)).toBe(silent);
   });
 });
 

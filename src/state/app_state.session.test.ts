@@ -67,7 +67,9 @@ describe('init', () => {
     await settle(done);
     expect(state.user?.planName).toBe('Fresh plan');
     expect(state.servers.map((s) => s.id)).toEqual(['de-1', 'nl-1']);
-    expect(state.accountTimer).not.toBeNull();
+    const checks = backend.seen('GET /v1/me').length;
+    await advance(60_000);
+    expect(backend.seen('GET /v1/me')).toHaveLength(checks + 1);
   });
 
   it('with a token the backend rejects ends signed out, the session keys gone and the device keys kept', async () => {
@@ -307,20 +309,15 @@ describe('account check', () => {
     expect(state.user).not.toBeNull();
   });
 
-  it('skips a tick while the previous check or refresh still runs', async () => {
+  it.each([
+    ['account check', 'GET /v1/me', 60_000],
+    ['list refresh', 'GET /v1/servers', 3_600_000],
+  ])('a %s whose answer body never ends does not stop the next ticks', async (_, route, period) => {
     const { backend } = await signedIn();
-    const me = held();
-    backend.on('GET /v1/me', me.route);
-    const list = held({ body: { servers: [] } });
-    backend.on('GET /v1/servers', list.route);
-    await advance(3 * 3_600_000);
-    expect(backend.seen('GET /v1/me')).toHaveLength(2);
-    expect(backend.seen('GET /v1/servers')).toHaveLength(2);
-    me.release();
-    list.release();
-    await advance(3_600_000);
-    expect(backend.seen('GET /v1/me')).toHaveLength(2 + 60);
-    expect(backend.seen('GET /v1/servers')).toHaveLength(3);
+    backend.on(route, held().route);
+    const before = backend.seen(route).length;
+    await advance(3 * period);
+    expect(backend.seen(route).length - before).toBe(3);
   });
 
   it('drops an account of a session that ended meanwhile', async () => {
@@ -361,6 +358,26 @@ describe('signing out', () => {
     const before = backend.requests.length;
     await advance(2 * 3_600_000);
     expect(backend.requests).toHaveLength(before);
+  });
+
+  it.each([
+    ['204', (): Answer => ({ status: 204 })],
+    ['404 (a backend without the route)', (): Answer => ({ status: 404, body: { error: 'not_found' } })],
+    ['an answer that never ends', () => held({ status: 204 }).route()],
+    [
+      'a refused connection',
+      (): Answer => {
+        throw new Error('refused');
+      },
+    ],
+  ])('tells the backend to forget the token without waiting for its answer: %s', async (_, answer) => {
+    const { state, backend, store } = await signedIn();
+    backend.on('POST /v1/auth/logout', answer);
+    await settle(state.logout());
+    const [request, ...more] = backend.seen('POST /v1/auth/logout');
+    expect(more).toEqual([]);
+    expect(request?.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    expect([state.user, state.message, store.values.has('token')]).toEqual([null, null, false]);
   });
 
   it('by deleting the account: a failure clears nothing', async () => {

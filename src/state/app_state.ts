@@ -1,6 +1,6 @@
 import { ApiClient, ApiException } from '../api/api_client.ts';
-import { MalformedResponseError, tryDecodeJson } from '../api/json.ts';
-import { User, type AuthResult, type DeviceInfo, type RealityConfig, type VpnServer } from '../api/models.ts';
+import { MalformedResponseError } from '../api/json.ts';
+import type { AuthResult, DeviceInfo, User, VpnServer } from '../api/models.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import {
@@ -14,33 +14,25 @@ import {
 import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { t, type MessageId } from '../i18n/i18n.ts';
 import { ChangeNotifier } from './change_notifier.ts';
+import {
+  ConnectionMode,
+  Connector,
+  VpnEngine,
+  type ConnectHost,
+  type ConnectPhase,
+} from './connect_attempt.ts';
+import { SingleRun, detach, monotonicNow } from './periodic.ts';
+import * as choice from './server_choice.ts';
+import { StoredSession } from './stored_session.ts';
+import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
 
-export const VpnEngine = { awg: 'awg', reality: 'reality' } as const;
-export type VpnEngine = (typeof VpnEngine)[keyof typeof VpnEngine];
-
-export const ConnectionMode = { auto: 'auto', stealth: 'stealth' } as const;
-export type ConnectionMode = (typeof ConnectionMode)[keyof typeof ConnectionMode];
-
-type Timer = ReturnType<typeof setTimeout>;
+export { ConnectionMode, ConnectPhase, VpnEngine } from './connect_attempt.ts';
 
 const ACCOUNT_CHECK_MS = 60_000;
 const SERVER_REFRESH_MS = 3_600_000;
 const SERVER_RETRY_MS = 4_000;
 const SERVER_RETRIES = 3;
 const SERVERS_FRESH_MS = 600_000;
-const SAMPLE_MS = 1_000;
-const POLL_MS = 500;
-const HANDSHAKE_WAIT_MS = 7_000;
-const REALITY_UP_WAIT_MS = 25_000;
-const REALITY_PROBES = 3;
-const SILENT_AFTER_HANDSHAKE_MS = 240_000;
-const SILENT_WITHOUT_HANDSHAKE_MS = 15_000;
-
-/** Refusals for one server that are worth one more attempt on another server. */
-const SERVER_REFUSALS = new Set(['server_draining', 'server_not_found', 'server_unavailable']);
-
-/** Keys removed at sign-out, in this order; the device identity, selection and mode stay. */
-const SESSION_KEYS = ['token', 'user', 'private_key', 'public_key', 'connected_server'] as const;
 
 const ACCOUNT_STATUS_MESSAGES: Record<string, MessageId> = {
   pending: 'state.status.pending',
@@ -56,15 +48,6 @@ export function accountStatusMessage(status: string): string {
   );
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Work that nobody waits for (timers, telemetry): its failure has no one to tell. */
-function detach(work: Promise<unknown>): void {
-  work.catch(() => {});
-}
-
 /** Null for an account that cannot connect: its status panel says why, a success message would contradict it. */
 function activationMessage(user: User): string | null {
   if (user.status !== 'active') return null;
@@ -73,11 +56,11 @@ function activationMessage(user: User): string | null {
     : t('state.packageActivated', { plan: user.planName });
 }
 
-/** Text order by UTF-16 code units, so upper case sorts before lower case whatever the locale. */
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
+/**
+ * The one observable state object the screens read. It holds the fields and
+ * hands the work to its rooms: the stored session, the server choice, the
+ * connect attempts and the traffic sampler.
+ */
 export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   readonly vpn: VpnPlatform;
@@ -91,27 +74,32 @@ export class AppState extends ChangeNotifier {
   selection: string | null = null;
   connectedServerId: string | null = null;
   tunnelState: TunnelState = TunnelState.down;
-  busy = false;
-  engine: VpnEngine = VpnEngine.awg;
   mode: ConnectionMode = ConnectionMode.auto;
-  preferReality = false;
   stats: TunnelStats = ZERO_STATS;
   rxRate = 0;
   txRate = 0;
+  /** When the tunnel came up for the user: the end of the attempt that brought it up. */
   connectedAt: Date | null = null;
   serverSilent = false;
   message: string | null = null;
   showDevices = false;
   customerView = false;
-  statsTimer: Timer | null = null;
-  accountTimer: Timer | null = null;
   recommendedId: string | null = null;
   recommendedByCountry: Map<string, string> = new Map();
-  serversFetchedAt: Date | null = null;
-  serversTimer: Timer | null = null;
   serverRetries = 0;
 
-  private _serversRetryTimer: Timer | null = null;
+  private readonly _store: StoredSession;
+  private readonly _connector: Connector;
+  private readonly _traffic: TrafficSampler;
+  private readonly _accountChecks = new SingleRun();
+  private readonly _serverFetches = new SingleRun();
+  private _accountTimer: ReturnType<typeof setInterval> | null = null;
+  private _serversTimer: ReturnType<typeof setInterval> | null = null;
+  private _serversRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Monotonic times of the last list fetch and of `connectedAt`. */
+  private _serversFetchedAt: number | null = null;
+  private _connectedSince: number | null = null;
+  private _awgState: TunnelState = TunnelState.down;
   private _initTask: Promise<void> | null = null;
   private _deviceIdTask: Promise<string> | null = null;
   private _keyPairTask: Promise<KeyPair> | null = null;
@@ -119,10 +107,6 @@ export class AppState extends ChangeNotifier {
   private _keys: KeyPair | null = null;
   /** Changes at every sign-in and sign-out; answers to requests of an earlier session are dropped. */
   private _session = 0;
-  private _accountChecks = 0;
-  private _serverFetches = 0;
-  private _sampling = false;
-  private _ticksSinceSample = 0;
 
   constructor(deps: { api: ApiClient; vpn: VpnPlatform; xray: XrayPlatform; storage: SecureStore }) {
     super();
@@ -130,6 +114,12 @@ export class AppState extends ChangeNotifier {
     this.vpn = deps.vpn;
     this.xray = deps.xray;
     this.storage = deps.storage;
+    this._store = new StoredSession(this.storage);
+    this._connector = new Connector(this._connectHost());
+    this._traffic = new TrafficSampler(
+      () => (this.engine === VpnEngine.reality ? Promise.resolve(this.xray.stats()) : this.vpn.stats()),
+      (reading) => this._onSample(reading),
+    );
   }
 
   // ---------------------------------------------------------------- start-up
@@ -145,7 +135,7 @@ export class AppState extends ChangeNotifier {
     this.xray.states.listen((state) => this._onXrayState(state));
     // The store is read while the tunnel service answers; what was read is
     // applied after the tunnel state, in that order.
-    const storedTask = this._readStore();
+    const storedTask = this._store.readAtStart();
     try {
       try {
         this._onAwgState(await this.vpn.state());
@@ -153,7 +143,6 @@ export class AppState extends ChangeNotifier {
         if (!(error instanceof PlatformException)) throw error;
       }
       const stored = await storedTask;
-      if (stored === null) return;
       this.selection = stored.selection;
       this.connectedServerId = stored.connectedServer;
       if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
@@ -174,39 +163,6 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  /**
-   * Reads the settings and the stored session. A store that cannot be read (its
-   * key lost, as after a restore onto another device) gives null, and the app
-   * starts signed out; a stored user that cannot be decoded gives no session.
-   */
-  private async _readStore(): Promise<{
-    selection: string | null;
-    connectedServer: string | null;
-    mode: string | null;
-    session: { token: string; user: User } | null;
-  } | null> {
-    let values: (string | null)[];
-    try {
-      values = await Promise.all(
-        ['selected_server', 'connected_server', 'connection_mode', 'token', 'user'].map((key) =>
-          this.storage.read(key),
-        ),
-      );
-    } catch {
-      return null;
-    }
-    const [selection = null, connectedServer = null, mode = null, token = null, userText = null] = values;
-    let session: { token: string; user: User } | null = null;
-    if (token !== null && userText !== null) {
-      try {
-        session = { token, user: User.fromJson(tryDecodeJson(userText)) };
-      } catch {
-        session = null;
-      }
-    }
-    return { selection, connectedServer, mode, session };
-  }
-
   // ------------------------------------------------------- device and keys
 
   /** The id that identifies this device to the backend; concurrent first calls share one computation. */
@@ -218,7 +174,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _computeDeviceId(): Promise<string> {
-    const stored = await this.storage.read('hardware_id');
+    const stored = await this._store.read('hardware_id');
     if (stored !== null) return stored;
     let native = '';
     try {
@@ -226,16 +182,16 @@ export class AppState extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
     }
-    const older = await this.storage.read('device_id');
+    const older = await this._store.read('device_id');
     let id: string;
     if (native !== '') {
-      if (older !== null && older !== native) await this.storage.write('legacy_device_id', older);
+      if (older !== null && older !== native) await this._store.write('legacy_device_id', older);
       id = native;
     } else {
       id = older ?? crypto.randomUUID();
     }
-    await this.storage.write('hardware_id', id);
-    await this.storage.write('device_id', id);
+    await this._store.write('hardware_id', id);
+    await this._store.write('device_id', id);
     return id;
   }
 
@@ -248,16 +204,16 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _loadKeyPair(): Promise<KeyPair> {
-    const privateKey = await this.storage.read('private_key');
-    const publicKey = await this.storage.read('public_key');
+    const privateKey = await this._store.read('private_key');
+    const publicKey = await this._store.read('public_key');
     if (privateKey !== null && publicKey !== null) {
       this._keys = { privateKey, publicKey };
       return this._keys;
     }
     const pair = await this.vpn.generateKeyPair();
     this._keys = pair;
-    await this.storage.write('private_key', pair.privateKey);
-    await this.storage.write('public_key', pair.publicKey);
+    await this._store.write('private_key', pair.privateKey);
+    await this._store.write('public_key', pair.publicKey);
     return pair;
   }
 
@@ -291,14 +247,13 @@ export class AppState extends ChangeNotifier {
     await this._authenticate(() => this.api.loginMfa(mfaToken, code));
   }
 
-  async _authenticate(fetchAuth: () => Promise<AuthResult>): Promise<void> {
+  private async _authenticate(fetchAuth: () => Promise<AuthResult>): Promise<void> {
     const auth = await fetchAuth();
+    await this._store.saveSession(auth.token, auth.user);
     this._session++;
     this.api.token = auth.token;
     this.user = auth.user;
     this.customerView = false;
-    await this.storage.write('token', auth.token);
-    await this.storage.write('user', JSON.stringify(auth.user.toJson()));
     this.notifyListeners();
     this._watchAccount();
     await this.refreshServers();
@@ -307,7 +262,7 @@ export class AppState extends ChangeNotifier {
   async redeem(code: string): Promise<void> {
     const user = await this.api.redeem(code);
     this.user = user;
-    await this.storage.write('user', JSON.stringify(user.toJson()));
+    await this._store.saveUser(user);
     this.message = activationMessage(user) ?? this.message;
     this.notifyListeners();
     if (this.servers.length === 0) await this.refreshServers();
@@ -328,12 +283,14 @@ export class AppState extends ChangeNotifier {
   }
 
   logout(): Promise<void> {
+    // The backend forgets the token in the background; one without the route changes nothing.
+    if (this.api.token !== null) detach(this.api.logout());
     return this._clearSession(null);
   }
 
   async setMode(mode: ConnectionMode): Promise<void> {
     this.mode = mode;
-    await this.storage.write('connection_mode', mode);
+    await this._store.write('connection_mode', mode);
     this.notifyListeners();
   }
 
@@ -359,43 +316,55 @@ export class AppState extends ChangeNotifier {
     this.showDevices = false;
   }
 
-  /** Periodic checks of a signed-in session. A tick is skipped while the previous request of its kind runs. */
-  _watchAccount(): void {
-    if (this.accountTimer !== null) clearInterval(this.accountTimer);
-    this.accountTimer = setInterval(() => {
-      if (this._accountChecks === 0) detach(this.refreshAccount());
+  /** Periodic checks of a signed-in session; a run that outlives its period gives way to the next. */
+  private _watchAccount(): void {
+    this._stopWatching();
+    this._accountTimer = setInterval(() => {
+      this._accountChecks.tick((signal) => this._checkAccount(signal));
     }, ACCOUNT_CHECK_MS);
-    if (this.serversTimer !== null) clearInterval(this.serversTimer);
-    this.serversTimer = setInterval(() => {
-      if (this._serverFetches === 0) detach(this.refreshServers());
+    this._serversTimer = setInterval(() => {
+      this._serverFetches.tick((signal) => this._fetchServers(signal));
     }, SERVER_REFRESH_MS);
   }
 
+  private _stopWatching(): void {
+    for (const timer of [this._accountTimer, this._serversTimer]) if (timer !== null) clearInterval(timer);
+    if (this._serversRetryTimer !== null) clearTimeout(this._serversRetryTimer);
+    this._accountTimer = this._serversTimer = this._serversRetryTimer = null;
+    this._accountChecks.abandon();
+    this._serverFetches.abandon();
+  }
+
   /** Re-reads the account; ends a running tunnel when the account may no longer use it. */
-  async refreshAccount(): Promise<void> {
+  refreshAccount(): Promise<void> {
+    if (this.user === null) return Promise.resolve();
+    return this._accountChecks.join((signal) => this._checkAccount(signal));
+  }
+
+  private async _checkAccount(signal: AbortSignal): Promise<void> {
     if (this.user === null) return;
     const session = this._session;
-    this._accountChecks++;
     let user: User;
     try {
       const deviceId = await this._deviceId();
-      user = await this.api.me(deviceId);
+      user = await this.api.me(deviceId, { signal });
     } catch (error) {
+      if (signal.aborted) return;
       if (!(error instanceof ApiException)) throw error;
       if (error.statusCode === 401 && session === this._session && this.user !== null) {
         await this._clearSession(t('state.sessionExpired'));
       }
       return;
-    } finally {
-      this._accountChecks--;
     }
-    if (session !== this._session || this.user === null) return;
+    if (signal.aborted || session !== this._session || this.user === null) return;
     this.user = user;
-    await this.storage.write('user', JSON.stringify(user.toJson()));
-    if (this.tunnelState !== TunnelState.down && (user.status !== 'active' || user.deviceActive === false)) {
+    await this._store.saveUser(user);
+    const unusable = user.status !== 'active' || user.deviceActive === false;
+    if (unusable && (this.tunnelState !== TunnelState.down || this.busy)) {
       console.debug(
         `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,
       );
+      await this._connector.end('account_unusable');
       await this.disconnect();
       await this.vpn.forget();
       this.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
@@ -403,7 +372,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async _handleError(error: ApiException): Promise<void> {
+  private async _handleError(error: ApiException): Promise<void> {
     if (error.statusCode === 401 && this.user !== null) {
       await this._clearSession(t('state.sessionExpired'));
     } else {
@@ -411,13 +380,13 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  async _clearSession(message: string | null): Promise<void> {
+  private async _clearSession(message: string | null): Promise<void> {
     this._session++;
     // Every periodic request of the session stops here, the hourly list refresh
     // and a pending retry included, so a signed-out app asks the backend nothing.
-    for (const timer of [this.accountTimer, this.serversTimer]) if (timer !== null) clearInterval(timer);
-    if (this._serversRetryTimer !== null) clearTimeout(this._serversRetryTimer);
-    this.accountTimer = this.serversTimer = this._serversRetryTimer = null;
+    this._stopWatching();
+    // The running attempt stops what it started before anything is forgotten.
+    await this._connector.end('session_ended');
     if (this.tunnelState !== TunnelState.down) await this.disconnect();
     try {
       await this.vpn.forget();
@@ -425,7 +394,7 @@ export class AppState extends ChangeNotifier {
       // The session ends all the same; a failed "forget" must not keep the user signed in.
       if (!(error instanceof PlatformException)) throw error;
     }
-    for (const key of SESSION_KEYS) await this.storage.delete(key);
+    await this._store.clearSession();
     this._keys = null;
     this.api.token = null;
     this.user = null;
@@ -437,21 +406,26 @@ export class AppState extends ChangeNotifier {
 
   // ------------------------------------------------------------ server list
 
-  async refreshServers(): Promise<void> {
+  /** Fetches the list, or joins the fetch already on its way. */
+  refreshServers(): Promise<void> {
+    return this._serverFetches.join((signal) => this._fetchServers(signal));
+  }
+
+  private async _fetchServers(signal: AbortSignal): Promise<void> {
     const session = this._session;
-    this._serverFetches++;
     this.loadingServers = true;
     this.notifyListeners();
     try {
-      const list = await this.api.serverList();
+      const list = await this.api.serverList({ signal });
       if (session === this._session) {
         this.servers = list.servers;
         this.recommendedId = list.recommended;
         this.recommendedByCountry = list.recommendedByCountry;
-        this.serversFetchedAt = new Date();
+        this._serversFetchedAt = monotonicNow();
         this.serverRetries = 0;
       }
     } catch (error) {
+      if (signal.aborted) return;
       if (!(error instanceof ApiException)) throw error;
       // A fetch of an earlier session has nothing to say to this one.
       if (session === this._session) {
@@ -462,9 +436,10 @@ export class AppState extends ChangeNotifier {
         }
       }
     } finally {
-      this._serverFetches--;
-      this.loadingServers = false;
-      this.notifyListeners();
+      if (!this._serverFetches.running || !signal.aborted) {
+        this.loadingServers = false;
+        this.notifyListeners();
+      }
     }
   }
 
@@ -472,201 +447,133 @@ export class AppState extends ChangeNotifier {
     if (this._serversRetryTimer !== null) clearTimeout(this._serversRetryTimer);
     this._serversRetryTimer = setTimeout(() => {
       this._serversRetryTimer = null;
-      if (this.servers.length === 0 && this.user !== null && this._serverFetches === 0) {
-        detach(this.refreshServers());
+      if (this.servers.length === 0 && this.user !== null) {
+        this._serverFetches.tick((signal) => this._fetchServers(signal));
       }
     }, SERVER_RETRY_MS);
   }
 
-  async _freshServers(): Promise<void> {
-    const fetchedAt = this.serversFetchedAt;
-    if (fetchedAt === null || Date.now() - fetchedAt.getTime() > SERVERS_FRESH_MS) {
-      await this.refreshServers();
-    }
+  /** Fetches the list before a connect when it is older than 600 s. */
+  _freshServers(): Promise<void> {
+    const fetchedAt = this._serversFetchedAt;
+    if (fetchedAt !== null && monotonicNow() - fetchedAt <= SERVERS_FRESH_MS) return Promise.resolve();
+    return this.refreshServers();
   }
 
-  _byId(id: string | null): VpnServer | null {
-    if (id === null) return null;
-    return this.servers.find((server) => server.id === id) ?? null;
-  }
-
-  /** The backend's recommendation when it is online, else the online server ranked lowest. */
   bestServer(country?: string): VpnServer | null {
-    const recommended =
-      country === undefined ? this.recommendedId : (this.recommendedByCountry.get(country) ?? null);
-    const pick = this._byId(recommended);
-    if (pick !== null && pick.online) return pick;
-    const candidates = this.servers.filter(
-      (server) => server.online && (country === undefined || server.countryCode === country),
-    );
-    // Array.prototype.sort is stable: equal scores keep the list's order.
-    candidates.sort((a, b) => a.score - b.score);
-    return candidates[0] ?? null;
+    return choice.bestServer(this, country);
   }
 
   get countries(): string[] {
-    const codes = [...new Set(this.servers.map((server) => server.countryCode))];
-    return codes.sort((a, b) => compareCodeUnits(this.countryName(a), this.countryName(b)));
+    return choice.countries(this.servers);
   }
 
   countryName(code: string): string {
-    return this.servers.find((server) => server.countryCode === code)?.countryName ?? code;
+    return choice.countryName(this.servers, code);
   }
 
   selectCountry(code: string): Promise<void> {
-    return this._select(`country:${code}`);
+    return this._select(choice.countrySelection(code));
   }
 
   selectAuto(): Promise<void> {
     return this._select('auto');
   }
 
-  async _select(value: string): Promise<void> {
+  private async _select(value: string): Promise<void> {
     this.selection = value;
-    await this.storage.write('selected_server', value);
+    await this._store.write('selected_server', value);
     this.notifyListeners();
     const server = this.selectedServer;
-    if (this.tunnelState !== TunnelState.down && server !== null && server.id !== this.connectedServerId) {
-      await this.connect();
+    const attempt = this._connector.attempt;
+    // An attempt that has not chosen its server yet takes the new choice by itself.
+    if (attempt !== null && attempt.server === null) return;
+    const current = attempt?.server?.id ?? this.connectedServerId;
+    const running = attempt !== null || this.tunnelState !== TunnelState.down;
+    if (running && server !== null && server.id !== current && this._accountAllowsConnect()) {
+      await this._connector.start();
     }
   }
 
   get autoSelected(): boolean {
-    return this.selection === null || this.selection === 'auto';
+    return choice.isAutoSelected(this.selection);
   }
 
   get selectedCountry(): string | null {
-    return this.selection?.startsWith('country:') ? this.selection.slice('country:'.length) : null;
+    return choice.selectedCountry(this.selection);
   }
 
   get selectedServer(): VpnServer | null {
-    if (!this.autoSelected) {
-      const country = this.selectedCountry;
-      if (country !== null) {
-        const best = this.bestServer(country);
-        if (best !== null) return best;
-      } else {
-        const chosen = this._byId(this.selection);
-        if (chosen !== null && chosen.online) return chosen;
-      }
-    }
-    return this.bestServer();
+    return choice.selectedServer(this, this.selection);
   }
 
   get connectedServer(): VpnServer | null {
-    return this._byId(this.connectedServerId);
+    return choice.serverById(this.servers, this.connectedServerId);
   }
 
   get selectionTitle(): string {
-    if (this.autoSelected) return t('common.automatic');
-    const country = this.selectedCountry;
-    if (country !== null) return this.countryName(country);
-    return this._byId(this.selection)?.countryName ?? t('common.automatic');
+    return choice.selectionTitle(this.servers, this.selection);
   }
 
   // ------------------------------------------------------------ connection
 
+  /** A connect attempt is running. */
+  get busy(): boolean {
+    return this._connector.attempt !== null;
+  }
+
+  /** Where the running attempt is; null when none runs. */
+  get phase(): ConnectPhase | null {
+    return this._connector.attempt?.phase ?? null;
+  }
+
+  /** The tunnel is up and no attempt is still proving or replacing it. */
+  get connected(): boolean {
+    return this.tunnelState === TunnelState.up && !this.busy;
+  }
+
+  get engine(): VpnEngine {
+    return this._connector.engine;
+  }
+
+  get preferReality(): boolean {
+    return this._connector.preferReality;
+  }
+
+  set preferReality(value: boolean) {
+    this._connector.preferReality = value;
+  }
+
+  /** The power control: cancels a running attempt, else connects or disconnects. */
   toggle(): Promise<void> {
+    if (this.busy) return this.cancel();
     return this.tunnelState === TunnelState.down ? this.connect() : this.disconnect();
   }
 
-  async connect({ retried = false }: { retried?: boolean } = {}): Promise<void> {
+  /** Connects; a call while an attempt runs joins it. */
+  connect(): Promise<void> {
+    const running = this._connector.attempt;
+    if (running !== null) return running.done;
+    if (!this._accountAllowsConnect()) return Promise.resolve();
+    return this._connector.start();
+  }
+
+  /** Ends the running attempt; nothing it started stays up. */
+  cancel(): Promise<void> {
+    return this._connector.end('cancelled');
+  }
+
+  private _accountAllowsConnect(): boolean {
     const user = this.user;
-    if (user !== null && user.status !== 'active') {
-      this.message = accountStatusMessage(user.status);
-      this.notifyListeners();
-      return;
-    }
-    if (!retried) await this._freshServers();
-    const server = this.selectedServer;
-    if (server === null) {
-      this.message = t('state.noServer');
-      this.notifyListeners();
-      return;
-    }
-    this.busy = true;
+    if (user === null || user.status === 'active') return true;
+    this.message = accountStatusMessage(user.status);
     this.notifyListeners();
-    try {
-      await this._connectTo(server);
-    } catch (error) {
-      if (error instanceof ApiException) {
-        await this._onRefused(error, server, retried);
-      } else if (error instanceof PlatformException) {
-        this.message =
-          error.code === 'PERMISSION'
-            ? t('state.allowVpn')
-            : t('state.tunnelFailed', { reason: this._reason(error) });
-      } else {
-        throw error;
-      }
-    } finally {
-      this.busy = false;
-      this.notifyListeners();
-    }
-  }
-
-  private async _connectTo(server: VpnServer): Promise<void> {
-    if ((await this.vpn.prepare()) !== true) {
-      this.message = t('state.allowVpn');
-      return;
-    }
-    const keys = await this._keyPair();
-    const deviceId = await this._deviceId();
-    const deviceName = await this.vpn.deviceName();
-    const legacyDeviceId = await this.storage.read('legacy_device_id');
-    const config = await this.api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId);
-    await this.storage.delete('legacy_device_id');
-    this.connectedServerId = server.id;
-    await this.storage.write('connected_server', server.id);
-
-    const reality = config.reality;
-    if (reality !== null && (this.mode === ConnectionMode.stealth || this.preferReality)) {
-      const ok = await this._connectReality(reality);
-      this._report(server.id, VpnEngine.reality, ok);
-      return;
-    }
-    await this._startAwg(config.toWgQuick(keys.privateKey));
-    if (reality !== null && this.mode === ConnectionMode.auto) {
-      if (await this._awaitHandshake()) {
-        this._report(server.id, VpnEngine.awg, true);
-      } else {
-        await this.vpn.disconnect();
-        const ok = await this._connectReality(reality);
-        this._report(server.id, VpnEngine.reality, ok, 'awg_no_handshake');
-      }
-    } else {
-      // Nothing to fall back to: the attempt ends now and the wait reports when it is over.
-      detach(
-        this._awaitHandshake().then((ok) =>
-          this._report(server.id, VpnEngine.awg, ok, ok ? '' : 'no_handshake'),
-        ),
-      );
-    }
-  }
-
-  private async _onRefused(error: ApiException, server: VpnServer, retried: boolean): Promise<void> {
-    if (error.error === 'device_limit_reached') {
-      this.showDevices = true;
-    } else if (!retried && SERVER_REFUSALS.has(error.error)) {
-      this._report(server.id, VpnEngine.awg, false, error.error);
-      // `busy` stays set through the refresh and the second attempt, so the
-      // power control cannot start a parallel one.
-      await this.refreshServers();
-      const next = this.selectedServer;
-      if (next !== null && next.id !== server.id) {
-        await this.connect({ retried: true });
-        return;
-      }
-    }
-    await this._handleError(error);
-    if (error.error.startsWith('account_')) detach(this.refreshAccount());
+    return false;
   }
 
   async disconnect(): Promise<void> {
-    console.debug(`vpn: disconnect requested (engine=${this.engine})`);
     try {
-      if (this.engine === VpnEngine.reality) await this.xray.disconnect();
-      else await this.vpn.disconnect();
+      await this._connector.disconnect();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       this.message = t('state.disconnectFailed', { reason: this._reason(error) });
@@ -674,88 +581,72 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  async _startAwg(config: string): Promise<void> {
-    this.engine = VpnEngine.awg;
+  private _connectHost(): ConnectHost {
+    return {
+      api: this.api,
+      vpn: this.vpn,
+      xray: this.xray,
+      store: this._store,
+      mode: () => this.mode,
+      awgState: () => this._awgState,
+      connectedServerId: () => this.connectedServerId,
+      deviceId: () => this._deviceId(),
+      keyPair: () => this._keyPair(),
+      freshServers: () => this._freshServers(),
+      refreshServers: () => this.refreshServers(),
+      selectedServer: () => this.selectedServer,
+      setConnectedServer: async (id) => {
+        this.connectedServerId = id;
+        await (id === null
+          ? this._store.delete('connected_server')
+          : this._store.write('connected_server', id));
+      },
+      show: (message) => {
+        this.message = message;
+      },
+      reason: (error) => this._reason(error),
+      refused: (error) => this._onRefused(error),
+      engineChanged: () => {
+        const state = this.engine === VpnEngine.reality ? this.xray.state : this._awgState;
+        if (state !== this.tunnelState) this._onTunnelState(state);
+      },
+      connected: () => this._onConnected(),
+      changed: () => this.notifyListeners(),
+    };
+  }
+
+  private async _onRefused(error: ApiException): Promise<void> {
+    if (error.error === 'device_limit_reached') this.showDevices = true;
+    await this._handleError(error);
+    if (error.error.startsWith('account_')) detach(this.refreshAccount());
     this.notifyListeners();
-    await this.vpn.connect(config);
   }
 
-  /** Waits for the fast tunnel's first handshake, the only proof that the server answers. */
-  async _awaitHandshake(): Promise<boolean> {
-    const deadline = Date.now() + HANDSHAKE_WAIT_MS;
-    while (Date.now() < deadline) {
-      const sample = await this.vpn.stats();
-      if (sample.lastHandshake !== null) return true;
-      if (this.tunnelState === TunnelState.down) return false;
-      await delay(POLL_MS);
-    }
-    return false;
-  }
-
-  async _connectReality(config: RealityConfig): Promise<boolean> {
-    this.engine = VpnEngine.reality;
-    this.notifyListeners();
-    try {
-      if ((await this.xray.prepare()) !== true) {
-        this.message = t('state.allowVpn');
-        this.engine = VpnEngine.awg;
-        return false;
-      }
-      await this.xray.connect(config);
-      let reachable = false;
-      for (let probe = 0; probe < REALITY_PROBES && !reachable; probe++) {
-        reachable = (await this.xray.probe(config)) >= 0;
-      }
-      const deadline = Date.now() + REALITY_UP_WAIT_MS;
-      while (this.xray.state !== TunnelState.up && Date.now() < deadline) await delay(POLL_MS);
-      const state = this.xray.state;
-      console.debug(`vpn: reality reachable=${reachable} state=${state}`);
-      if (reachable && state === TunnelState.up) {
-        this.preferReality = true;
-        return true;
-      }
-      await this.xray.disconnect();
-    } catch (error) {
-      // A stealth attempt that failed with an error has failed all the same.
-      this.preferReality = false;
-      this.engine = VpnEngine.awg;
-      throw error;
-    }
-    this.preferReality = false;
-    this.engine = VpnEngine.awg;
-    this.message = t('state.unreachable');
-    return false;
-  }
-
-  /** Sends the outcome of an attempt in the background; a lost report is of no concern to the user. */
-  _report(serverId: string, engine: VpnEngine, ok: boolean, reason = ''): void {
-    detach(
-      this._deviceId().then((deviceId) => this.api.reportConnect(serverId, engine, ok, reason, deviceId)),
-    );
-  }
-
-  _onAwgState(state: TunnelState): void {
+  private _onAwgState(state: TunnelState): void {
+    this._awgState = state;
     if (this.engine !== VpnEngine.reality) this._onTunnelState(state);
   }
 
-  _onXrayState(state: TunnelState): void {
+  private _onXrayState(state: TunnelState): void {
     if (this.engine === VpnEngine.reality) this._onTunnelState(state);
   }
 
-  _onTunnelState(state: TunnelState): void {
+  private _onTunnelState(state: TunnelState): void {
     console.debug(`vpn: ${this.engine} state ${state}`);
     const previous = this.tunnelState;
     this.tunnelState = state;
     if (state === TunnelState.up && previous !== TunnelState.up) {
-      this.connectedAt = new Date();
-      this._startStats();
+      // A tunnel that came up under an attempt counts from zero and is
+      // connected when the attempt says so; one found running is connected now.
+      this._traffic.start(this.busy);
+      if (!this.busy) this._onConnected();
       this.notifyListeners();
       return;
     }
     if (state !== TunnelState.up) {
       this.connectedAt = null;
-      if (this.statsTimer !== null) clearInterval(this.statsTimer);
-      this.statsTimer = null;
+      this._connectedSince = null;
+      this._traffic.stop();
       this.stats = ZERO_STATS;
       this.rxRate = 0;
       this.txRate = 0;
@@ -764,44 +655,32 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  _startStats(): void {
-    if (this.statsTimer !== null) clearInterval(this.statsTimer);
-    this._ticksSinceSample = 0;
-    this.statsTimer = setInterval(() => {
-      this._ticksSinceSample++;
-      if (!this._sampling) detach(this._sample());
-    }, SAMPLE_MS);
+  private _onConnected(): void {
+    if (this.tunnelState !== TunnelState.up) return;
+    this.connectedAt = new Date();
+    this._connectedSince = monotonicNow();
   }
 
-  async _sample(): Promise<void> {
-    const timer = this.statsTimer;
-    // Ticks skipped while a slow sample was on its way widen this one's span,
-    // so the rates stay per second.
-    const seconds = this._ticksSinceSample;
-    this._ticksSinceSample = 0;
-    this._sampling = true;
-    try {
-      const previous = this.stats;
-      const sample = this.engine === VpnEngine.reality ? this.xray.stats() : await this.vpn.stats();
-      // The tunnel went down (or came up anew) while the sample was on its way.
-      if (this.statsTimer !== timer) return;
-      this.rxRate = sample.rx >= previous.rx ? (sample.rx - previous.rx) / seconds : 0;
-      this.txRate = sample.tx >= previous.tx ? (sample.tx - previous.tx) / seconds : 0;
-      this.stats = sample;
-      this.serverSilent =
-        this.engine === VpnEngine.awg &&
-        this.connectedAt !== null &&
-        AppState.isServerSilent(sample.lastHandshake, new Date(), this.connectedAt);
-      this.notifyListeners();
-    } finally {
-      this._sampling = false;
-    }
+  /** One traffic sample as the timer takes it; for the benchmarks' hook in the test build. */
+  _sampleTraffic(): Promise<void> {
+    return this._traffic.sample();
   }
 
-  /** The fast tunnel's server is silent: no handshake for 240 s, or none at all 15 s after coming up. */
-  static isServerSilent(lastHandshake: Date | null, now: Date, connectedAt: Date): boolean {
-    if (lastHandshake !== null) return now.getTime() - lastHandshake.getTime() > SILENT_AFTER_HANDSHAKE_MS;
-    return now.getTime() - connectedAt.getTime() > SILENT_WITHOUT_HANDSHAKE_MS;
+  /** Stops the sampling timer, so the benchmarks' samples do not overlap its own. */
+  _stopTrafficTimer(): void {
+    this._traffic.stop();
+  }
+
+  private _onSample(reading: TrafficReading): void {
+    this.stats = reading.stats;
+    this.rxRate = reading.rxRate;
+    this.txRate = reading.txRate;
+    const since = this._connectedSince;
+    this.serverSilent =
+      this.engine === VpnEngine.awg &&
+      since !== null &&
+      isServerSilent(reading.stats.lastHandshake, new Date(), monotonicNow() - since);
+    this.notifyListeners();
   }
 
   // --------------------------------------------------------------- helpers

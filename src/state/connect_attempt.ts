@@ -1,0 +1,383 @@
+import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { RealityConfig, VpnServer } from '../api/models.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import { TunnelState, type KeyPair, type VpnPlatform } from '../vpn/vpn_platform.ts';
+import type { XrayPlatform } from '../vpn/xray_platform.ts';
+import { t } from '../i18n/i18n.ts';
+import { detach, monotonicNow, sleep, within } from './periodic.ts';
+import type { StoredSession } from './stored_session.ts';
+
+export const VpnEngine = { awg: 'awg', reality: 'reality' } as const;
+export type VpnEngine = (typeof VpnEngine)[keyof typeof VpnEngine];
+
+export const ConnectionMode = { auto: 'auto', stealth: 'stealth' } as const;
+export type ConnectionMode = (typeof ConnectionMode)[keyof typeof ConnectionMode];
+
+/** Where a running attempt is on its road; the home screen names it. */
+export const ConnectPhase = {
+  /** Choosing the server and asking the backend for its configuration. */
+  starting: 'starting',
+  /** The fast tunnel is started and waits for its first handshake. */
+  fast: 'fast',
+  /** The fast tunnel got no handshake; the stealth tunnel is tried instead. */
+  fallback: 'fallback',
+  /** Straight to the stealth tunnel (stealth mode, or it worked last time). */
+  stealth: 'stealth',
+} as const;
+export type ConnectPhase = (typeof ConnectPhase)[keyof typeof ConnectPhase];
+
+/** What ended an attempt before its road did. */
+export type AttemptEnd = 'cancelled' | 'superseded' | 'session_ended' | 'account_unusable';
+
+const POLL_MS = 500;
+const HANDSHAKE_WAIT_MS = 7_000;
+const REALITY_UP_WAIT_MS = 25_000;
+const REALITY_PROBES = 3;
+
+/** Refusals for one server that are worth one more try on another server. */
+const SERVER_REFUSALS = new Set(['server_draining', 'server_not_found', 'server_unavailable']);
+
+/** Thrown out of a wait of an attempt that has ended meanwhile. */
+class AttemptEnded extends Error {
+  override readonly name = 'AttemptEnded';
+}
+
+/** One connect attempt: its identity, where it is, and what it has started so far. */
+export class ConnectAttempt {
+  phase: ConnectPhase = ConnectPhase.starting;
+  server: VpnServer | null = null;
+  endedBy: AttemptEnd | null = null;
+  /** Engines this attempt started; an attempt that ends early stops them. */
+  readonly started = new Set<VpnEngine>();
+  /** The connected server this attempt's own write replaced; undefined while it wrote none. */
+  replacedServer: string | null | undefined = undefined;
+  /** Settles when the attempt has ended and cleaned up; never rejects with its own end. */
+  done: Promise<void> = Promise.resolve();
+  private readonly _ended = new AbortController();
+
+  get signal(): AbortSignal {
+    return this._ended.signal;
+  }
+
+  end(reason: AttemptEnd): void {
+    if (this.endedBy !== null) return;
+    this.endedBy = reason;
+    this._ended.abort(new AttemptEnded());
+  }
+
+  /** Called after every wait that cannot be cut short. */
+  check(): void {
+    if (this.endedBy !== null) throw new AttemptEnded();
+  }
+
+  /** `work`'s result, unless the attempt ends first. */
+  wait<T>(work: Promise<T>): Promise<T> {
+    this.check();
+    return new Promise<T>((resolve, reject) => {
+      const onEnd = () => reject(new AttemptEnded());
+      this.signal.addEventListener('abort', onEnd, { once: true });
+      work.then(
+        (value) => {
+          this.signal.removeEventListener('abort', onEnd);
+          if (this.endedBy === null) resolve(value);
+          else reject(new AttemptEnded());
+        },
+        (error: unknown) => {
+          this.signal.removeEventListener('abort', onEnd);
+          reject(this.endedBy === null ? (error as Error) : new AttemptEnded());
+        },
+      );
+    });
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.wait(sleep(ms, this.signal));
+  }
+}
+
+/** What an attempt needs of the state object around it. */
+export interface ConnectHost {
+  readonly api: ApiClient;
+  readonly vpn: VpnPlatform;
+  readonly xray: XrayPlatform;
+  readonly store: StoredSession;
+  mode(): ConnectionMode;
+  /** The native tunnel's last reported state, whichever engine is believed. */
+  awgState(): TunnelState;
+  connectedServerId(): string | null;
+  deviceId(): Promise<string>;
+  keyPair(): Promise<KeyPair>;
+  /** Fetches the server list when it is too old for a connect. */
+  freshServers(): Promise<void>;
+  refreshServers(): Promise<void>;
+  selectedServer(): VpnServer | null;
+  setConnectedServer(id: string | null): Promise<void>;
+  show(message: string): void;
+  /** A platform error's reason, fit for a message. */
+  reason(error: PlatformException): string;
+  /** The backend refused the connect; called after the attempt has ended. */
+  refused(error: ApiException): Promise<void>;
+  /** The engine whose events are believed has changed. */
+  engineChanged(): void;
+  /** The attempt ended with its tunnel up. */
+  connected(): void;
+  changed(): void;
+}
+
+/**
+ * The connect road: at most one attempt runs. A new attempt supersedes the
+ * running one, which stops what it started before the new one starts anything;
+ * sign-out, an unusable account and Cancel end it the same way.
+ */
+export class Connector {
+  engine: VpnEngine = VpnEngine.awg;
+  /** The last stealth attempt worked; for the life of the process. */
+  preferReality = false;
+  private _attempt: ConnectAttempt | null = null;
+
+  constructor(private readonly _host: ConnectHost) {}
+
+  get attempt(): ConnectAttempt | null {
+    return this._attempt;
+  }
+
+  /** Starts a new attempt, ending the running one. */
+  start(): Promise<void> {
+    const previous = this._attempt;
+    previous?.end('superseded');
+    const attempt = new ConnectAttempt();
+    this._attempt = attempt;
+    this._host.changed();
+    attempt.done = this._run(attempt, previous?.done ?? Promise.resolve());
+    return attempt.done;
+  }
+
+  /** Ends the running attempt, if any, and waits until it has cleaned up. */
+  async end(reason: AttemptEnd): Promise<void> {
+    const attempt = this._attempt;
+    if (attempt === null) return;
+    attempt.end(reason);
+    await attempt.done.catch(() => {});
+  }
+
+  /** Takes down the tunnel of the engine in use. */
+  async disconnect(): Promise<void> {
+    console.debug(`vpn: disconnect requested (engine=${this.engine})`);
+    if (this.engine === VpnEngine.reality) await this._host.xray.disconnect();
+    else await this._host.vpn.disconnect();
+  }
+
+  private async _run(attempt: ConnectAttempt, previous: Promise<void>): Promise<void> {
+    let refusal: ApiException | null = null;
+    try {
+      await attempt.wait(previous.catch(() => {}));
+      if (await this._road(attempt)) this._host.connected();
+    } catch (error) {
+      if (attempt.endedBy !== null) await this._tearDown(attempt);
+      else if (error instanceof ApiException) refusal = error;
+      else if (error instanceof PlatformException)
+        this._host.show(
+          error.code === 'PERMISSION'
+            ? t('state.allowVpn')
+            : t('state.tunnelFailed', { reason: this._host.reason(error) }),
+        );
+      else throw error;
+    } finally {
+      if (this._attempt === attempt) this._attempt = null;
+      this._host.changed();
+    }
+    if (refusal !== null) await this._host.refused(refusal);
+  }
+
+  /** The attempt's way through servers and engines; true when it ends with a tunnel up. */
+  private async _road(attempt: ConnectAttempt): Promise<boolean> {
+    await attempt.wait(this._host.freshServers());
+    let refused: string | null = null;
+    for (;;) {
+      const server = this._host.selectedServer();
+      if (server === null) {
+        this._host.show(t('state.noServer'));
+        return false;
+      }
+      try {
+        return await this._connectTo(attempt, server);
+      } catch (error) {
+        // One hand-over to another server when the backend refuses this one.
+        if (refused !== null || !(error instanceof ApiException) || !SERVER_REFUSALS.has(error.error))
+          throw error;
+        this._report(server.id, VpnEngine.awg, false, error.error);
+        refused = server.id;
+        await attempt.wait(this._host.refreshServers());
+        if (this._host.selectedServer()?.id === refused) throw error;
+      }
+    }
+  }
+
+  private async _connectTo(attempt: ConnectAttempt, server: VpnServer): Promise<boolean> {
+    const { api, vpn, store } = this._host;
+    attempt.server = server;
+    attempt.phase = ConnectPhase.starting;
+    if ((await attempt.wait(vpn.prepare())) !== true) {
+      this._host.show(t('state.allowVpn'));
+      return false;
+    }
+    const keys = await attempt.wait(this._host.keyPair());
+    const deviceId = await attempt.wait(this._host.deviceId());
+    const deviceName = await attempt.wait(vpn.deviceName());
+    const legacyDeviceId = await attempt.wait(store.read('legacy_device_id'));
+    const config = await attempt.wait(
+      api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId, {
+        signal: attempt.signal,
+      }),
+    );
+    await attempt.wait(store.delete('legacy_device_id'));
+    attempt.replacedServer ??= this._host.connectedServerId();
+    await attempt.wait(this._host.setConnectedServer(server.id));
+
+    const reality = config.reality;
+    if (reality !== null && (this._host.mode() === ConnectionMode.stealth || this.preferReality)) {
+      this._enter(attempt, ConnectPhase.stealth);
+      const ok = await this._connectReality(attempt, reality);
+      this._report(server.id, VpnEngine.reality, ok);
+      return ok;
+    }
+    this._enter(attempt, ConnectPhase.fast);
+    await this._startAwg(attempt, config.toWgQuick(keys.privateKey));
+    if (await this._awaitHandshake(attempt)) {
+      this._report(server.id, VpnEngine.awg, true);
+      return true;
+    }
+    await vpn.disconnect();
+    attempt.started.delete(VpnEngine.awg);
+    attempt.check();
+    if (reality !== null && this._host.mode() === ConnectionMode.auto) {
+      this._enter(attempt, ConnectPhase.fallback);
+      const ok = await this._connectReality(attempt, reality);
+      this._report(server.id, VpnEngine.reality, ok, 'awg_no_handshake');
+      return ok;
+    }
+    // Nothing to fall back to: an interface without a handshake protects nothing.
+    this._report(server.id, VpnEngine.awg, false, 'no_handshake');
+    this._host.show(t('state.unreachable'));
+    return false;
+  }
+
+  private _enter(attempt: ConnectAttempt, phase: ConnectPhase): void {
+    attempt.phase = phase;
+    this._host.changed();
+  }
+
+  private _believe(engine: VpnEngine): void {
+    if (this.engine === engine) return;
+    this.engine = engine;
+    this._host.engineChanged();
+  }
+
+  private async _startAwg(attempt: ConnectAttempt, config: string): Promise<void> {
+    // The stealth tunnel of an earlier attempt gives way first: one tunnel at a time.
+    if (this._host.xray.state !== TunnelState.down) await this._host.xray.disconnect();
+    attempt.check();
+    this._believe(VpnEngine.awg);
+    attempt.started.add(VpnEngine.awg);
+    await this._host.vpn.connect(config);
+    attempt.check();
+  }
+
+  /** Waits for the fast tunnel's first handshake, the only proof that the server answers. */
+  private async _awaitHandshake(attempt: ConnectAttempt): Promise<boolean> {
+    const deadline = monotonicNow() + HANDSHAKE_WAIT_MS;
+    for (let left = HANDSHAKE_WAIT_MS; left > 0; left = deadline - monotonicNow()) {
+      // A "stats" reply that never comes counts as no handshake when the wait is over.
+      const sample = await attempt.wait(within(this._host.vpn.stats(), left, null));
+      if (sample?.lastHandshake) return true;
+      if (this._host.awgState() === TunnelState.down) return false;
+      if (deadline - monotonicNow() > 0) await attempt.sleep(POLL_MS);
+    }
+    return false;
+  }
+
+  /** One complete stealth attempt. */
+  private async _connectReality(attempt: ConnectAttempt, config: RealityConfig): Promise<boolean> {
+    const { vpn, xray } = this._host;
+    // A fast tunnel still up (stealth straight away over a running one) gives way first.
+    if (this._host.awgState() !== TunnelState.down) await vpn.disconnect();
+    attempt.check();
+    this._believe(VpnEngine.reality);
+    try {
+      if ((await attempt.wait(xray.prepare())) !== true) {
+        this._host.show(t('state.allowVpn'));
+        this._believe(VpnEngine.awg);
+        return false;
+      }
+      attempt.started.add(VpnEngine.reality);
+      await xray.connect(config);
+      attempt.check();
+      let reachable = false;
+      for (let probe = 0; probe < REALITY_PROBES && !reachable; probe++) {
+        reachable = (await attempt.wait(xray.probe(config))) >= 0;
+      }
+      const deadline = monotonicNow() + REALITY_UP_WAIT_MS;
+      while (xray.state !== TunnelState.up && monotonicNow() < deadline) await attempt.sleep(POLL_MS);
+      const state = xray.state;
+      console.debug(`vpn: reality reachable=${reachable} state=${state}`);
+      if (reachable && state === TunnelState.up) {
+        this.preferReality = true;
+        return true;
+      }
+      await xray.disconnect();
+      attempt.check();
+    } catch (error) {
+      if (error instanceof AttemptEnded) throw error;
+      // A stealth attempt that failed with an error has failed all the same;
+      // a tunnel the plug-in still runs (an earlier one) is stopped or stays in sight.
+      this.preferReality = false;
+      await this._stopStealth();
+      throw error;
+    }
+    this.preferReality = false;
+    this._believe(VpnEngine.awg);
+    this._host.show(t('state.unreachable'));
+    return false;
+  }
+
+  /** Stops the plug-in; the engine goes back to the fast tunnel only once the plug-in runs nothing. */
+  private async _stopStealth(): Promise<void> {
+    const { xray } = this._host;
+    try {
+      if (xray.state !== TunnelState.down) await xray.disconnect();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+    }
+    if (xray.state === TunnelState.down) this._believe(VpnEngine.awg);
+  }
+
+  /** Stops what an attempt that ended early started, and reports a cancel. */
+  private async _tearDown(attempt: ConnectAttempt): Promise<void> {
+    const { vpn, xray } = this._host;
+    try {
+      // Unconditionally: the engine's first state event may still be on its way.
+      if (attempt.started.has(VpnEngine.reality)) await xray.disconnect();
+      if (attempt.started.has(VpnEngine.awg)) await vpn.disconnect();
+    } catch (error) {
+      // The engine's own state keeps the tunnel in sight.
+      if (!(error instanceof PlatformException)) throw error;
+    }
+    if (xray.state === TunnelState.down) this._believe(VpnEngine.awg);
+    if (attempt.replacedServer !== undefined && this._host.connectedServerId() === attempt.server?.id) {
+      await this._host.setConnectedServer(attempt.started.size > 0 ? null : attempt.replacedServer);
+    }
+    if (attempt.endedBy === 'cancelled' && attempt.server !== null) {
+      const stealth = attempt.phase === ConnectPhase.stealth || attempt.phase === ConnectPhase.fallback;
+      this._report(attempt.server.id, stealth ? VpnEngine.reality : VpnEngine.awg, false, 'cancelled');
+    }
+  }
+
+  /** Sends the outcome of an attempt in the background; a lost report is of no concern to the user. */
+  private _report(serverId: string, engine: VpnEngine, ok: boolean, reason = ''): void {
+    detach(
+      this._host
+        .deviceId()
+        .then((deviceId) => this._host.api.reportConnect(serverId, engine, ok, reason, deviceId)),
+    );
+  }
+}

@@ -1,0 +1,103 @@
+import { tryDecodeJson } from '../api/json.ts';
+import { User } from '../api/models.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+
+/** Every key the app keeps in the secure store; a new setting is one more entry here. */
+export const STORE_KEYS = [
+  'token',
+  'user',
+  'private_key',
+  'public_key',
+  'connected_server',
+  'selected_server',
+  'connection_mode',
+  'hardware_id',
+  'device_id',
+  'legacy_device_id',
+] as const;
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+/** Keys removed at sign-out, in this order; the device identity, selection and mode stay. */
+const SESSION_KEYS = [
+  'token',
+  'user',
+  'private_key',
+  'public_key',
+  'connected_server',
+] as const satisfies readonly StoreKey[];
+
+/** What start-up finds in the store. */
+export interface StoredState {
+  selection: string | null;
+  connectedServer: string | null;
+  mode: string | null;
+  session: { token: string; user: User } | null;
+}
+
+/** The secure store under typed keys, with the few multi-key rules of a session. */
+export class StoredSession {
+  constructor(private readonly _store: SecureStore) {}
+
+  read(key: StoreKey): Promise<string | null> {
+    return this._store.read(key);
+  }
+
+  write(key: StoreKey, value: string): Promise<void> {
+    return this._store.write(key, value);
+  }
+
+  delete(key: StoreKey): Promise<void> {
+    return this._store.delete(key);
+  }
+
+  /**
+   * Reads the settings and the session, each key on its own: a key that cannot
+   * be read (its value lost, as after a restore onto another device) counts as
+   * empty and costs nothing else. A stored user that cannot be decoded gives no
+   * session.
+   */
+  async readAtStart(): Promise<StoredState> {
+    const [selection, connectedServer, mode, token, userText] = await Promise.all(
+      (['selected_server', 'connected_server', 'connection_mode', 'token', 'user'] as const).map((key) =>
+        this._store.read(key).catch(() => null),
+      ),
+    );
+    let session: StoredState['session'] = null;
+    if (token && userText) {
+      try {
+        session = { token, user: User.fromJson(tryDecodeJson(userText)) };
+      } catch {
+        session = null;
+      }
+    }
+    return {
+      selection: selection ?? null,
+      connectedServer: connectedServer ?? null,
+      mode: mode ?? null,
+      session,
+    };
+  }
+
+  saveUser(user: User): Promise<void> {
+    return this._store.write('user', JSON.stringify(user.toJson()));
+  }
+
+  /**
+   * Stores a new sign-in. Both keys are written before the caller shows the
+   * user signed in, so a failed write leaves the app signed out, not half
+   * signed in; a token stored without its user is taken back.
+   */
+  async saveSession(token: string, user: User): Promise<void> {
+    try {
+      await this._store.write('token', token);
+      await this.saveUser(user);
+    } catch (error) {
+      await this._store.delete('token').catch(() => {});
+      throw error;
+    }
+  }
+
+  async clearSession(): Promise<void> {
+    for (const key of SESSION_KEYS) await this._store.delete(key);
+  }
+}
