@@ -235,6 +235,7 @@ export class FakeXray {
   delays: (number | null)[] = [80];
   probes = 0;
   startFailure: Error | null = null;
+  stopFailure: Error | null = null;
   starts: string[] = [];
   stops = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -256,6 +257,7 @@ export class FakeXray {
         return Promise.resolve();
       },
       stop: () => {
+        if (this.stopFailure) return Promise.reject(this.stopFailure);
         this.stops++;
         if (this._timer !== null) clearTimeout(this._timer);
         this.status('DISCONNECTED');

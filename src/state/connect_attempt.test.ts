@@ -3,13 +3,17 @@
 // wait, no tunnel of it stays up, nothing of it is written afterwards, and it
 // reports nothing but a cancel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlatformException } from '../platform/channel.ts';
 import { ConnectionMode, VpnEngine } from './app_state.ts';
+import { detach } from './periodic.ts';
 import {
   advance,
   peerConfig,
+  rig,
   server,
   settle,
   signedIn,
+  storedSession,
   userJson,
   type Answer,
   type Rig,
@@ -297,5 +301,61 @@ describe('the account check during an attempt', () => {
     expect(r.state.busy).toBe(false);
     expect(r.state.message).toBe('Your package has expired. Enter a new code to continue.');
     expect(reports(r)).toEqual([]);
+  });
+});
+
+describe('a stealth plug-in error while a stealth tunnel runs', () => {
+  it.each([
+    ['the plug-in stops', false, { awg: 'down', reality: 'down' }, VpnEngine.awg, 'down'],
+    ['the plug-in cannot stop', true, { awg: 'down', reality: 'up' }, VpnEngine.reality, 'up'],
+  ])('%s: the app keeps sight of what runs', async (_, stopFails, engines, engine, tunnelState) => {
+    const r = await signedIn();
+    r.state.mode = ConnectionMode.stealth;
+    await settle(r.state.selectCountry('NL'));
+    const first = r.state.connect();
+    await advance(2_000);
+    await settle(first);
+    expect([r.state.engine, r.state.connected]).toEqual([VpnEngine.reality, true]);
+    r.xray.startFailure = new PlatformException('INVALID_CONFIG', 'Invalid Xray configuration.');
+    if (stopFails) r.xray.stopFailure = new PlatformException('BUSY', 'busy');
+    const second = r.state.selectCountry('DE');
+    await advance(2_000);
+    await settle(second);
+    expect(running(r)).toEqual(engines);
+    expect([r.state.engine, r.state.tunnelState, r.state.busy]).toEqual([engine, tunnelState, false]);
+    expect(r.state.message).toBe('Could not start the tunnel: Invalid Xray configuration.');
+  });
+});
+
+describe('a connect answer whose body stalls', () => {
+  it('ends the attempt with the time-out message after 20 s without a byte', async () => {
+    const r = await signedIn();
+    r.backend.on('POST /v1/servers/*/connect', () => held({ body: peerConfig(true) }).answer);
+    const done = r.state.connect();
+    await advance(19_999);
+    expect(r.state.busy).toBe(true);
+    await advance(1);
+    await settle(done);
+    expect([r.state.busy, r.state.message]).toEqual([false, 'The server took too long to respond.']);
+    expect(running(r)).toEqual({ awg: 'down', reality: 'down' });
+  });
+});
+
+describe('the first traffic sample', () => {
+  it.each([
+    ['of a tunnel found running at start-up sets the baseline', true, 0],
+    ['of a tunnel this app started is the first second', false, 803_700],
+  ])('%s', async (_, foundRunning, firstRate) => {
+    const r = rig(storedSession());
+    r.tunnel.rx = 803_700;
+    if (foundRunning) r.tunnel.state = 'up';
+    await settle(r.state.init());
+    // Up at 100 ms after the connect; the first sample a second later.
+    if (!foundRunning) detach(r.state.connect());
+    await advance(foundRunning ? 1_000 : 1_100);
+    expect([r.state.stats.rx, r.state.rxRate]).toEqual([803_700, firstRate]);
+    r.tunnel.rx += 1_000;
+    await advance(1_000);
+    expect(r.state.rxRate).toBe(1_000);
   });
 });
