@@ -3,7 +3,7 @@
 // wait, no tunnel of it stays up, nothing of it is written afterwards, and it
 // reports nothing but a cancel.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../platform/channel.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
 import { ConnectionMode, VpnEngine } from './app_state.ts';
 import { detach } from './periodic.ts';
 import {
