@@ -22,7 +22,8 @@ import { XrayPlatform } from './vpn/xray_platform.ts';
 import { installSystemActions } from './widgets/system_actions.ts';
 import { WgVpnApp } from './app.tsx';
 
-setupIonicReact({ mode: 'md' });
+// Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
+setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 installTheme();
 
 // The one place that decides between the device and the browser's simulators.
