@@ -22,6 +22,13 @@ function input(overrides: Partial<ReleaseInput> = {}): ReleaseInput {
   };
 }
 
+function withoutDirective(policy: string, name: string): string {
+  return policy
+    .split('; ')
+    .filter((directive) => !directive.startsWith(`${name} `))
+    .join('; ');
+}
+
 function withCapacitor(change: (config: CapacitorConfig) => CapacitorConfig): Partial<ReleaseInput> {
   return { capacitor: change(structuredClone(capacitor)) };
 }
@@ -43,6 +50,10 @@ describe('release settings', () => {
     ['no policy', { indexHtml: '<head></head>' }],
     ['connect-src wider than the API', { indexHtml: html(contentSecurityPolicy(`${API} https:`)) }],
     ['connect-src to another origin', { indexHtml: html(contentSecurityPolicy('https://evil.example')) }],
+    [
+      'a policy that lets scripts write markup as plain strings',
+      { indexHtml: html(withoutDirective(contentSecurityPolicy(API), 'require-trusted-types-for')) },
+    ],
     ['a plain-http URL in a bundle', { bundles: { 'a.js': 'fetch("http://tracker.example/p")' } }],
     ['a plain-http URL with a host filled in', { bundles: { 'a.js': 'fetch(`http://${host}/`)' } }],
     ["the test build's hook", { bundles: { 'a.js': `Object.defineProperty(window,"${TEST_HOOK}",{})` } }],

@@ -17,14 +17,15 @@ const LOOPBACK_HTTP = /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:(\d+|\$\{\w+\
 const NAMESPACE_URIS =
   /^http:\/\/www\.w3\.org\/(2000\/svg|1999\/xhtml|1999\/xlink|1998\/Math\/MathML|XML\/1998\/namespace|2000\/xmlns\/)/;
 
-function connectSources(indexHtml: string): string[] | null {
+/** The directives of index.html's Content-Security-Policy, by name; null when it has none. */
+function policyDirectives(indexHtml: string): Map<string, string[]> | null {
   const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
   if (!meta) return null;
-  const directive = meta[1]!
+  const directives = meta[1]!
     .split(';')
     .map((part) => part.trim().split(/\s+/))
-    .find(([name]) => name === 'connect-src');
-  return directive ? directive.slice(1) : null;
+    .filter(([name]) => name !== '');
+  return new Map(directives.map(([name, ...sources]) => [name!, sources]));
 }
 
 /** Everything that is not as a release build must have it; empty when all is well. */
@@ -41,11 +42,17 @@ export function releaseProblems(input: ReleaseInput): string[] {
   if ((capacitor.server?.allowNavigation ?? []).length !== 0) problems.push('allowNavigation is not empty');
   if (capacitor.android?.allowMixedContent !== false) problems.push('mixed content is not turned off');
 
-  const sources = connectSources(input.indexHtml);
-  if (sources === null) {
+  const policy = policyDirectives(input.indexHtml);
+  const sources = policy?.get('connect-src');
+  if (policy === null || sources === undefined) {
     problems.push('index.html has no Content-Security-Policy with a connect-src directive');
-  } else if (sources.length !== 1 || sources[0] !== input.apiOrigin) {
-    problems.push(`connect-src is "${sources.join(' ')}", not the API origin ${input.apiOrigin} alone`);
+  } else {
+    if (sources.length !== 1 || sources[0] !== input.apiOrigin) {
+      problems.push(`connect-src is "${sources.join(' ')}", not the API origin ${input.apiOrigin} alone`);
+    }
+    if (policy.get('require-trusted-types-for')?.join(' ') !== "'script'") {
+      problems.push("the Content-Security-Policy does not have require-trusted-types-for 'script'");
+    }
   }
 
   for (const [name, text] of Object.entries(input.bundles)) {

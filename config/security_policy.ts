@@ -18,5 +18,9 @@ export function contentSecurityPolicy(connectSrc: string): string {
     "base-uri 'none'",
     "form-action 'none'",
     "frame-src 'none'",
+    // No script may hand a plain string to innerHTML, eval or a script URL: markup from the backend cannot become code.
+    "require-trusted-types-for 'script'",
+    // The only policies there may be (src/trusted_types.ts).
+    'trusted-types default inert-html',
   ].join('; ');
 }

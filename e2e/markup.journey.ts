@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { journeyHooks } from './harness.ts';
+import { journeyHooks, screenshot } from './harness.ts';
 import { CODES, SHORT, button, connect, dialog, openHome, screenTitle, shown } from './pages.ts';
 
 // Ionic reads its settings from "ionic:" parameters of the page address too.
@@ -54,6 +54,7 @@ describe('backend texts with markup', () => {
       text: `"${MARKUP}" will be disconnected and its slot freed.`,
       elements: 0,
     });
+    await screenshot(page, 'markup-as-text-dialog');
     await context.close();
   });
 });

@@ -16,12 +16,14 @@ import { capacitorSystem } from './platform/system.capacitor.ts';
 import { capacitorTunnelEvents, capacitorTunnelMethods } from './platform/tunnel_channel.capacitor.ts';
 import { createCapacitorXrayPlugin } from './platform/xray_plugin.capacitor.ts';
 import { installTheme } from './theme/install_theme.ts';
+import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_types.ts';
 import { AppState } from './state/app_state.ts';
 import { VpnPlatform } from './vpn/vpn_platform.ts';
 import { XrayPlatform } from './vpn/xray_platform.ts';
 import { installSystemActions } from './widgets/system_actions.ts';
 import { WgVpnApp } from './app.tsx';
 
+installTrustedTypesPolicy((window as { trustedTypes?: TrustedTypeFactory }).trustedTypes);
 // Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
 installTheme();
