@@ -2,22 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { journeyHooks, screenshot } from './harness.ts';
-import { CODES, SHORT, button, connect, dialog, openHome, screenTitle, shown } from './pages.ts';
+import { CODES, SHORT, button, connect, dialog, messageBar, openHome, screenTitle, shown } from './pages.ts';
 
 // Ionic reads its settings from "ionic:" parameters of the page address too.
 const HTML_TEMPLATES_ON = '/?ionic:innerHTMLTemplatesEnabled=true';
 const MARKUP = '<b id="injected">Free</b> upgrade';
 
-/** The text of the element and how many elements the backend's text turned into inside it. */
-function asShown(page: Page, selector: string, shadowHost: string | null) {
-  return page.evaluate(
-    ([selector, shadowHost]) => {
-      const root = shadowHost === null ? document : document.querySelector(shadowHost)!.shadowRoot!;
-      const element = root.querySelector(selector)!;
-      return { text: element.textContent, elements: element.querySelectorAll('b, #injected').length };
-    },
-    [selector, shadowHost] as const,
-  );
+/** Elements the backend's markup turned into, anywhere in the page and its shadow trees. */
+function injected(page: Page): Promise<number> {
+  return page.locator('#injected').count();
 }
 
 describe('backend texts with markup', () => {
@@ -42,18 +35,18 @@ describe('backend texts with markup', () => {
     );
     await connect(page);
     await page.locator('ion-toast').getByText('upgrade').waitFor({ timeout: SHORT });
-    assert.deepEqual(await asShown(page, '.toast-message', 'ion-toast'), { text: MARKUP, elements: 0 });
+    assert.equal(await injected(page), 0);
+    await messageBar(page, MARKUP).waitFor();
     await page.unroute('**/v1/servers/*/connect');
 
     await connect(page);
     await screenTitle(page, 'My devices').waitFor({ timeout: SHORT });
     await button(page, 'Remove').click();
     const confirm = dialog(page, 'Remove device?');
-    await confirm.waitFor();
-    assert.deepEqual(await asShown(page, 'ion-alert .alert-message', null), {
-      text: `"${MARKUP}" will be disconnected and its slot freed.`,
-      elements: 0,
-    });
+    await confirm
+      .getByText(`"${MARKUP}" will be disconnected and its slot freed.`, { exact: true })
+      .waitFor();
+    assert.equal(await injected(page), 0);
     await screenshot(page, 'markup-as-text-dialog');
     await context.close();
   });
