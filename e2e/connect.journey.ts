@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { journeyHooks } from './harness.ts';
 import {
   FALL_BACK,
   SHORT,
+  button,
   chooseLocation,
   connect,
   disconnect,
@@ -75,6 +77,52 @@ describe('connecting', () => {
     await context.close();
   });
 
+  it('names each phase of the fall-back, says "Connected" only at its end, and Cancel leaves no tunnel', async () => {
+    const { page, context } = await openHome(journey);
+    await context.addInitScript(recordStatusLines);
+    const tunnelRequests: string[] = [];
+    page.on('request', (request) => {
+      // While either simulator runs a tunnel it asks the simulated server every 5 s.
+      if (new URL(request.url()).origin !== new URL(page.url()).origin) tunnelRequests.push(request.url());
+    });
+    await page.reload();
+    await shown(page, 'Not connected').waitFor({ timeout: SHORT });
+    await openServers(page);
+    await chooseLocation(page, 'Netherlands');
+
+    await connect(page);
+    await shown(page, 'Stealth mode').waitFor({ timeout: FALL_BACK });
+    await waitForConnected(page);
+    const lines = await statusLines(page);
+    const connectedAt = lines.findIndex((line) => line.startsWith('Connected'));
+    assert.deepEqual(
+      [...new Set(lines.slice(0, connectedAt))].filter((line) => line.startsWith('Connecting…')),
+      [
+        'Connecting… | Your traffic is not protected',
+        'Connecting… | Trying the fast tunnel',
+        'Connecting… | Fast tunnel blocked here, trying stealth mode',
+      ],
+    );
+    assert.match(lines[connectedAt] ?? '', /^Connected \| \d{2}:\d{2}:\d{2} \| Stealth mode$/);
+    await disconnect(page);
+
+    // A new page forgets that stealth worked, so the fall-back runs again; Cancel ends it.
+    await page.reload();
+    await shown(page, 'Not connected').waitFor({ timeout: SHORT });
+    await connect(page);
+    await shown(page, 'Fast tunnel blocked here, trying stealth mode').waitFor({ timeout: FALL_BACK });
+    await button(page, 'Cancel').click();
+    await shown(page, 'Not connected').waitFor({ timeout: SHORT });
+    tunnelRequests.length = 0;
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    assert.deepEqual(tunnelRequests, []);
+    assert.equal(await shown(page, 'Not connected').count(), 1);
+    const stored = await page.evaluate(() => localStorage.getItem('tevra_sim.tunnel'));
+    assert.notEqual((JSON.parse(stored ?? '{}') as { state?: string }).state, 'up');
+    assert.deepEqual((await telemetryOutcomes(journey)).at(-1), ['reality', false, 'cancelled']);
+    await context.close();
+  });
+
   it('moves a running tunnel to the country chosen while connected', async () => {
     const { page, context } = await openHome(journey);
     await connect(page);
@@ -111,3 +159,19 @@ describe('connecting', () => {
     await context.close();
   });
 });
+
+/** Before the app loads: keeps every distinct content of the home screen's status lines, in order. */
+function recordStatusLines(): void {
+  const page = window as unknown as { __statusLines: string[] };
+  page.__statusLines = [];
+  new MutationObserver(() => {
+    const status = document.querySelector('.home-status');
+    if (status === null) return;
+    const line = [...status.children].map((child) => child.textContent).join(' | ');
+    if (page.__statusLines.at(-1) !== line) page.__statusLines.push(line);
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+function statusLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
+}
