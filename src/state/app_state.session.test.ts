@@ -144,6 +144,17 @@ describe('init', () => {
     expect(state.user).toBeNull();
     expect(r.backend.requests).toEqual([]);
   });
+  it('with one setting that cannot be read keeps the stored session', async () => {
+    const r = rig();
+    const storage = new MemorySecureStore(storedSession({ selected_server: 'country:NL' }));
+    const read = storage.read.bind(storage);
+    vi.spyOn(storage, 'read').mockImplementation((key) =>
+      key === 'selected_server' ? Promise.reject(new Error('OperationError')) : read(key),
+    );
+    const state = new AppState({ api: r.state.api, vpn: r.state.vpn, xray: r.state.xray, storage });
+    await settle(state.init());
+    expect([state.user?.id, state.api.token, state.selection]).toEqual(['u-1234567890', TOKEN, null]);
+  });
 });
 
 describe('device identity', () => {
@@ -236,6 +247,17 @@ describe('signing in', () => {
     expect(vi.getTimerCount()).toBe(2);
   });
 
+  it.each(['token', 'user'])('leaves the app signed out when the %s cannot be stored', async (key) => {
+    const { state, store } = rig({ hardware_id: 'hw-1' });
+    const write = store.write.bind(store);
+    vi.spyOn(store, 'write').mockImplementation((k, value) =>
+      k === key ? Promise.reject(new Error('QuotaExceededError')) : write(k, value),
+    );
+    await settle(state.init());
+    await expect(settle(state.enterCode('TEVR-AVPN-DEMO-0001'))).rejects.toThrow('QuotaExceededError');
+    expect([state.user, state.api.token, store.values.has('token')]).toEqual([null, null, false]);
+  });
+
   it('by code while signed in redeems it', async () => {
     const { state, backend, store } = await signedIn();
     backend.on('POST /v1/vouchers/redeem', () => ({ body: { user: userJson({ plan_name: 'Year' }) } }));
@@ -310,9 +332,9 @@ describe('account check', () => {
   });
 
   it.each([
-    ['account check', 'GET /v1/me', 60_000],
-    ['list refresh', 'GET /v1/servers', 3_600_000],
-  ])('a %s whose answer body never ends does not stop the next ticks', async (_, route, period) => {
+    ['an account check', 'GET /v1/me', 60_000],
+    ['a list refresh', 'GET /v1/servers', 3_600_000],
+  ])('%s whose answer body never ends does not stop the next ticks', async (_, route, period) => {
     const { backend } = await signedIn();
     backend.on(route, held().route);
     const before = backend.seen(route).length;
