@@ -1,5 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { CONFORMANCE_MARKER } from '../src/debug/conformance_marker.ts';
 import { TEST_HOOK } from '../src/test_hook.ts';
+import { manifestProblems } from './android_manifest_check.ts';
 
 /** What a release build is checked against: the shell's settings and the built web files. */
 export interface ReleaseInput {
@@ -9,6 +11,8 @@ export interface ReleaseInput {
   indexHtml: string;
   /** The built JavaScript files, by name. */
   bundles: Record<string, string>;
+  /** The Android project's manifest, null when there is none. */
+  androidManifest: string | null;
 }
 
 // A loopback host with a fixed port, or one filled in at run time (`${port}` in a template).
@@ -57,6 +61,7 @@ export function releaseProblems(input: ReleaseInput): string[] {
 
   for (const [name, text] of Object.entries(input.bundles)) {
     if (text.includes(TEST_HOOK)) problems.push(`${name} holds the test build's hook (${TEST_HOOK})`);
+    if (text.includes(CONFORMANCE_MARKER)) problems.push(`${name} holds the native conformance page`);
     for (const match of text.matchAll(/http:\/\/[^\s"'`)<>\\]*/g)) {
       const url = match[0];
       if (!LOOPBACK_HTTP.test(url) && !NAMESPACE_URIS.test(url)) {
@@ -64,5 +69,6 @@ export function releaseProblems(input: ReleaseInput): string[] {
       }
     }
   }
+  problems.push(...manifestProblems(input.androidManifest));
   return problems;
 }

@@ -33,20 +33,30 @@ const device = Capacitor.isNativePlatform();
 const tunnel = device
   ? { methods: capacitorTunnelMethods, events: capacitorTunnelEvents }
   : simulatedTunnelChannels();
-const state = new AppState({
-  api: new ApiClient(apiBaseUrl()),
-  vpn: new VpnPlatform(tunnel.methods, tunnel.events),
-  xray: new XrayPlatform(device ? createCapacitorXrayPlugin : createSimulatedXrayPlugin),
-  storage: device ? new CapacitorSecureStore() : new WebSecureStore(),
-});
+const api = new ApiClient(apiBaseUrl());
+const createXray = device ? createCapacitorXrayPlugin : createSimulatedXrayPlugin;
+const storage = device ? new CapacitorSecureStore() : new WebSecureStore();
 // The plug-ins carry their own browser sides, so one side serves both.
 installSystemActions(capacitorSystem);
+const root = document.getElementById('root')!;
 
-// Start-up runs on by itself; the shell shows the progress page until it is ready.
-state.init().catch((error: unknown) => {
-  console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
-});
-
-if (import.meta.env.MODE === 'test') void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
-
-createRoot(document.getElementById('root')!).render(<WgVpnApp state={state} />);
+if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') {
+  // The native developer's check of the two components, in the WebView; the app stays off meanwhile.
+  void import('./debug/conformance_page.tsx').then((page) =>
+    page.showConformancePage(root, { tunnel, createXray, api, storage }),
+  );
+} else {
+  const state = new AppState({
+    api,
+    vpn: new VpnPlatform(tunnel.methods, tunnel.events),
+    xray: new XrayPlatform(createXray),
+    storage,
+  });
+  // Start-up runs on by itself; the shell shows the progress page until it is ready.
+  state.init().catch((error: unknown) => {
+    console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
+  });
+  if (import.meta.env.MODE === 'test')
+    void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
+  createRoot(root).render(<WgVpnApp state={state} />);
+}
