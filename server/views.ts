@@ -1,3 +1,4 @@
+// The JSON shapes of the answers, in the field names and order the app reads.
 import type { SeedPackage, SeedServer } from './seed.ts';
 import {
   accountRef,
@@ -13,8 +14,6 @@ import {
   type StockView,
   type TelemetryRecord,
 } from './store.ts';
-
-/** The JSON shapes of the answers, in the field names and order the app reads. */
 
 function iso(time: number | null): string | null {
   return time === null ? null : new Date(time).toISOString();
