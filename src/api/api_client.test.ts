@@ -191,6 +191,13 @@ describe('answers', () => {
     ['both null', reply(401, '{"error":null,"message":null}'), 401, 'http_401', 'Request failed (401).'],
     ['an array', reply(404, '["error"]'), 404, 'http_404', 'Request failed (404).'],
     ['a redirect not followed', reply(304, ''), 304, 'http_304', 'Request failed (304).'],
+    [
+      'texts at their limits',
+      reply(400, JSON.stringify({ error: 'e'.repeat(200), message: 'm'.repeat(1_000) })),
+      400,
+      'e'.repeat(200),
+      'm'.repeat(1_000),
+    ],
   ])('an error status with %s', async (_name, script, statusCode, error, message) => {
     handler = script;
     const thrown: unknown = await send(new ApiClient(base), 'GET').catch((e: unknown) => e);
@@ -198,13 +205,18 @@ describe('answers', () => {
     expect(thrown).toMatchObject({ statusCode, error, message });
   });
 
-  it.each(['{"error":5}', '{"error":"e","message":{"text":"m"}}', '{"message":false}'])(
-    'an error envelope %s is malformed',
-    async (body) => {
-      handler = reply(400, body);
-      await expect(send(new ApiClient(base), 'GET')).rejects.toBeInstanceOf(MalformedResponseError);
-    },
-  );
+  it.each([
+    ['a number for "error"', '{"error":5}'],
+    ['an object for "message"', '{"error":"e","message":{"text":"m"}}'],
+    ['false for "message"', '{"message":false}'],
+    // Past the limits, a text that would fill the message bar.
+    ['an "error" of 201 characters', JSON.stringify({ error: 'e'.repeat(201) })],
+    ['a "message" of 1,001 characters', JSON.stringify({ error: 'e', message: 'm'.repeat(1_001) })],
+    ['a "message" of 1 MiB', JSON.stringify({ error: 'e', message: 'm'.repeat(1024 * 1024) })],
+  ])('an error envelope with %s is malformed', async (_name, body) => {
+    handler = reply(400, body);
+    await expect(send(new ApiClient(base), 'GET')).rejects.toBeInstanceOf(MalformedResponseError);
+  });
 });
 
 describe('body charsets', () => {

@@ -5,6 +5,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json.ts';
+import { Reader, type TextKind } from './json_reader.ts';
 import {
   AuthResult,
   CustomerInfo,
@@ -218,8 +219,8 @@ export class ApiClient {
       const { status } = response;
       if (status >= 200 && status <= 299) return isJsonObject(data) ? data : {};
       const envelope = isJsonObject(data) ? data : {};
-      const error = envelopeText(envelope, 'error') ?? `http_${status}`;
-      const message = envelopeText(envelope, 'message') ?? `Request failed (${status}).`;
+      const error = envelopeText(envelope, 'error', 'name') ?? `http_${status}`;
+      const message = envelopeText(envelope, 'message', 'message') ?? `Request failed (${status}).`;
       throw new ApiException(status, error, message);
     }
   }
@@ -341,10 +342,8 @@ function listMember<T>(object: JsonObject, key: string, read: (json: JsonValue) 
   return value.map(read);
 }
 
-function envelopeText(envelope: JsonObject, key: string): string | null {
-  const value = member(envelope, key);
-  if (value === null || typeof value === 'string') return value;
-  throw new MalformedResponseError(`The error response's "${key}" must be a string.`);
+function envelopeText(envelope: JsonObject, key: string, kind: TextKind): string | null {
+  return Reader.of('The error response', envelope).stringOrNull(key, kind);
 }
 
 /**
