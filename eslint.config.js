@@ -86,9 +86,9 @@ export default tseslint.config(
     },
   },
   {
-    // The engine adapters take the seams' contracts; main.tsx hands them the sides.
-    files: ['src/vpn/**'],
-    ignores: ['src/vpn/**/*.test.ts'],
+    // The engine adapters and the state take the seams' contracts; main.tsx hands them the sides.
+    files: ['src/vpn/**', 'src/state/**'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.fakes.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -101,7 +101,8 @@ export default tseslint.config(
                 '**/platform/*.web.ts',
                 '**/platform/simulators.ts',
               ],
-              message: 'vpn/ depends on the contracts in src/platform/ only.',
+              message:
+                'vpn/ and state/ depend on the contracts in src/platform/ only; main.tsx picks the sides.',
             },
           ],
         },
