@@ -86,18 +86,22 @@ export const XRAY_ROWS: readonly ContractRow<XraySubject>[] = [
     const again = s.states.slice(before);
     check(
       again.indexOf('CONNECTING') < again.indexOf('CONNECTED') && again.includes('CONNECTING'),
-      'CONNECTING first',
+      'the new tunnel reports CONNECTING before CONNECTED',
     );
   }),
 
   row('upload and download never decrease while connected', async (s) => {
     await s.started();
-    await sleep(2_500);
+    // Long enough for several reports: a counter that jumps about would rarely look ordered across them.
+    await sleep(5_500);
     const connected = s.statuses.filter((status) => status.state === 'CONNECTED');
-    check(connected.length >= 2, 'a running tunnel keeps reporting its counters');
+    check(connected.length >= 4, 'a running tunnel reports its counters every few seconds');
     for (let i = 1; i < connected.length; i++) {
       const [last, next] = [connected[i - 1]!, connected[i]!];
-      check(next.upload >= last.upload && next.download >= last.download, 'counters never decrease');
+      check(
+        next.upload >= last.upload && next.download >= last.download,
+        `upload and download never decrease (${last.upload} → ${next.upload}, ${last.download} → ${next.download})`,
+      );
     }
   }),
 
