@@ -27,7 +27,6 @@ const PINNED: readonly (readonly [MessageId, string, MessageValues?])[] = [
   ['format.unit.MB', 'MB'],
   ['format.unit.GB', 'GB'],
   ['format.unit.TB', 'TB'],
-  ['format.separator', ' · '],
   ['format.accessUntil', 'Access until 20/12/2026 · 3 days left', { date: '20/12/2026', days: 3 }],
   ['format.accessEndsSoon', 'Access ends soon'],
   ['format.accessEndsInHours', 'Access ends in 5 hours', { hours: 5 }],

@@ -97,11 +97,16 @@ function subscribe(onChange: () => void): () => void {
   return i18n.on('change', onChange);
 }
 
+/** The language shown; the calling component redraws when it changes (also inside memo). */
+export function useLanguage(): Language {
+  return useSyncExternalStore(subscribe, currentLanguage);
+}
+
 /**
  * The text function for a component, which then redraws when the language
- * changes (also inside memo): `const t = useTexts(); t('home.connect')`.
+ * changes: `const t = useTexts(); t('home.connect')`.
  */
 export function useTexts(): typeof t {
-  useSyncExternalStore(subscribe, currentLanguage);
+  useLanguage();
   return t;
 }

@@ -4,6 +4,9 @@ import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline } from 'ionicons/icons';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { t, useTexts } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
 import type { Package, User } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -25,6 +28,7 @@ export type ActivateState = Pick<AppState, 'user' | 'redeem'> & { api: Pick<ApiC
 export function ActivateScreen({ state }: { state: ActivateState }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const t = useTexts();
   const input = useRef<HTMLIonInputElement>(null);
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
@@ -70,7 +74,7 @@ export function ActivateScreen({ state }: { state: ActivateState }) {
   const _submit = async (): Promise<void> => {
     const text = code.trim();
     if (text === '') {
-      setError('Enter the code printed on your card or sent to you.');
+      setError(t('activate.noCode'));
       return;
     }
     setBusy(true);
@@ -80,25 +84,25 @@ export function ActivateScreen({ state }: { state: ActivateState }) {
       if (stillShown()) navigator.pop();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) setError(e.message);
+      if (stillShown()) setError(apiErrorText(e));
     } finally {
       if (stillShown()) setBusy(false);
     }
   };
 
   return (
-    <AppPage title="Activate a package" back>
+    <AppPage title={t('activate.title')} back>
       <div className="activate">
         <div className="activate-logo">
           <BrandLogo size={96} />
         </div>
         {user !== null && <_PlanCard user={user} />}
-        <h2 className="activate-heading">Activation code</h2>
+        <h2 className="activate-heading">{t('common.activationCode')}</h2>
         <IonInput
           ref={input}
           className={error === null ? 'activate-code' : 'activate-code ion-invalid ion-touched'}
           fill="outline"
-          aria-label="Activation code"
+          aria-label={t('common.activationCode')}
           placeholder="XXXX-XXXX-XXXX-XXXX"
           value={code}
           errorText={error ?? undefined}
@@ -112,22 +116,29 @@ export function ActivateScreen({ state }: { state: ActivateState }) {
             if (event.key === 'Enter') void _submit();
           }}
         >
-          <IconButton inField label="Paste" icon={clipboardOutline} onClick={() => void _paste()} />
+          <IconButton
+            inField
+            label={t('common.paste')}
+            icon={clipboardOutline}
+            onClick={() => void _paste()}
+          />
         </IonInput>
         <IonButton className="activate-submit" expand="block" disabled={busy} onClick={() => void _submit()}>
-          {busy ? <ProgressRing size={22} stroke={2} label="Activating" /> : 'Activate'}
+          {busy ? (
+            <ProgressRing size={22} stroke={2} label={t('activate.activating')} />
+          ) : (
+            t('common.activate')
+          )}
         </IonButton>
-        <p className="activate-small">
-          A new package starts today. Data left from your current package is added to the new one.
-        </p>
-        <h2 className="activate-heading">Packages</h2>
-        <p className="activate-small">Buy a code from an authorised seller, then enter it above.</p>
+        <p className="activate-small">{t('activate.carryOver')}</p>
+        <h2 className="activate-heading">{t('activate.packages')}</h2>
+        <p className="activate-small">{t('activate.buyHint')}</p>
         {packages === null ? (
           <div className="activate-center">
-            <ProgressRing label="Loading packages" />
+            <ProgressRing label={t('activate.loadingPackages')} />
           </div>
         ) : packages.length === 0 ? (
-          <p className="activate-small">No packages listed right now.</p>
+          <p className="activate-small">{t('activate.noPackages')}</p>
         ) : (
           packages.map((item) => <_PackageCard key={item.id} item={item} />)
         )}
@@ -143,15 +154,17 @@ const FOCUS_AFTER_MS = 350;
 export function _PlanCard({ user }: { user: User }) {
   const lines: string[] = [];
   const remaining = user.dataRemainingBytes;
-  if (user.status === 'exhausted') lines.push('Data finished');
+  if (user.status === 'exhausted') lines.push(t('activate.dataFinished'));
   else if (remaining !== null)
-    lines.push(`${formatBytes(remaining)} left of ${formatBytes(user.dataQuotaBytes)}`);
-  else if (user.planName !== null) lines.push('Unlimited data');
+    lines.push(
+      t('activate.leftOf', { remaining: formatBytes(remaining), quota: formatBytes(user.dataQuotaBytes) }),
+    );
+  else if (user.planName !== null) lines.push(t('common.unlimitedData'));
   if (user.expiresAt !== null) lines.push(accessLeft(user.expiresAt));
   const fraction = user.dataFraction;
   return (
-    <section className="activate-plan" aria-label="Current package">
-      <h3 className="activate-plan-title">{user.planName ?? 'No active package'}</h3>
+    <section className="activate-plan" aria-label={t('activate.currentPackage')}>
+      <h3 className="activate-plan-title">{user.planName ?? t('activate.noActivePackage')}</h3>
       {lines.map((line) => (
         <p key={line} className="activate-small">
           {line}
@@ -161,7 +174,7 @@ export function _PlanCard({ user }: { user: User }) {
         <IonProgressBar
           className={fraction >= 0.9 ? 'activate-plan-bar activate-plan-bar-low' : 'activate-plan-bar'}
           value={fraction}
-          aria-label="Data used"
+          aria-label={t('common.dataUsed')}
         />
       )}
     </section>

@@ -3,6 +3,8 @@ import { IonButton, IonInput } from '@ionic/react';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { useTexts } from '../i18n/i18n.ts';
 import type { AppState } from '../state/app_state.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { APP_TITLE, BrandLogo, BrandWatermark } from '../widgets/brand.tsx';
@@ -48,6 +50,7 @@ function onEnter(event: KeyboardEvent, action: () => void): void {
  */
 export function AuthScreen({ state }: { state: AuthState }) {
   const stillShown = useStillShown();
+  const t = useTexts();
   const [code, setCode] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -83,7 +86,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (stillShown()) {
-        setErrorText(error.message);
+        setErrorText(apiErrorText(error));
         onRefused?.(error);
       }
     } finally {
@@ -119,7 +122,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
     if (requestRunning.current) return;
     const text = code.trim();
     if (text.replaceAll('-', '').length < CODE_LENGTH) {
-      setErrorText('Enter the full 16-character code.');
+      setErrorText(t('auth.codeIncomplete'));
       return;
     }
     await run(() => state.enterCode(text));
@@ -128,8 +131,8 @@ export function AuthScreen({ state }: { state: AuthState }) {
   const _submitStaff = async () => {
     if (requestRunning.current) return;
     const address = email.trim();
-    const badEmail = EMAIL_PATTERN.test(address) ? null : 'Enter a valid email';
-    const badPassword = password === '' ? 'Enter your password' : null;
+    const badEmail = EMAIL_PATTERN.test(address) ? null : t('auth.badEmail');
+    const badPassword = password === '' ? t('auth.noPassword') : null;
     setEmailError(badEmail);
     setPasswordError(badPassword);
     if (badEmail !== null || badPassword !== null) return;
@@ -147,7 +150,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
     if (mfaToken === null) return;
     const text = mfaCode.trim();
     if (text.length < MFA_MIN_LENGTH) {
-      setErrorText('Enter the 6-digit code from your authenticator app.');
+      setErrorText(t('auth.mfaIncomplete'));
       return;
     }
     await run(
@@ -178,7 +181,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
         ref={codeInput}
         className="auth-code-input"
         fill="outline"
-        aria-label="Activation code"
+        aria-label={t('common.activationCode')}
         placeholder="XXXX-XXXX-XXXX-XXXX"
         value={code}
         inputmode="text"
@@ -192,16 +195,13 @@ export function AuthScreen({ state }: { state: AuthState }) {
       >
         <IconButton
           inField
-          label="Paste"
+          label={t('common.paste')}
           icon={clipboardOutline}
           disabled={submitting}
           onClick={() => void _paste()}
         />
       </IonInput>
-      <p className="auth-hint">
-        The code is on the card you bought, or was sent to you by the seller. Already activated on another
-        phone? Enter the same code here to use your package on this one too.
-      </p>
+      <p className="auth-hint">{t('auth.codeHint')}</p>
     </>
   );
 
@@ -210,7 +210,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
       <IonInput
         className={emailError === null ? undefined : 'ion-invalid ion-touched'}
         fill="outline"
-        label="Email"
+        label={t('auth.email')}
         labelPlacement="floating"
         type="email"
         inputmode="email"
@@ -228,7 +228,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
         ref={passwordInput}
         className={passwordError === null ? undefined : 'ion-invalid ion-touched'}
         fill="outline"
-        label="Password"
+        label={t('auth.password')}
         labelPlacement="floating"
         type={hidePassword ? 'password' : 'text'}
         autocomplete="current-password"
@@ -243,7 +243,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
       >
         <IconButton
           inField
-          label={hidePassword ? 'Show password' : 'Hide password'}
+          label={hidePassword ? t('auth.showPassword') : t('auth.hidePassword')}
           icon={hidePassword ? eyeOutline : eyeOffOutline}
           disabled={submitting}
           onClick={() => setHidePassword(!hidePassword)}
@@ -258,7 +258,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
         ref={mfaInput}
         className="auth-mfa-input"
         fill="outline"
-        aria-label="Authenticator code"
+        aria-label={t('auth.authenticatorCode')}
         placeholder="123456"
         inputmode="numeric"
         autocomplete="one-time-code"
@@ -269,24 +269,22 @@ export function AuthScreen({ state }: { state: AuthState }) {
         onIonInput={(event: InputEvent) => setMfaCode(event.detail.value ?? '')}
         onKeyDown={(event) => onEnter(event, () => void _submitMfa())}
       />
-      <p className="auth-hint">
-        Enter the 6-digit code from Microsoft or Google Authenticator, or one of your recovery codes.
-      </p>
+      <p className="auth-hint">{t('auth.mfaHint')}</p>
     </>
   );
 
   const texts = {
     code: {
-      subtitle: 'Enter your activation code to start',
-      action: 'Activate',
-      secondary: 'Reseller or admin? Log in with email',
+      subtitle: t('auth.code.subtitle'),
+      action: t('common.activate'),
+      secondary: t('auth.code.secondary'),
     },
     staff: {
-      subtitle: 'Reseller and admin sign in',
-      action: 'Log in',
-      secondary: 'Have an activation code?',
+      subtitle: t('auth.staff.subtitle'),
+      action: t('auth.staff.action'),
+      secondary: t('auth.staff.secondary'),
     },
-    mfa: { subtitle: 'Two-factor authentication', action: 'Verify', secondary: 'Back' },
+    mfa: { subtitle: t('auth.mfa.subtitle'), action: t('auth.mfa.action'), secondary: t('common.back') },
   }[form];
 
   return (

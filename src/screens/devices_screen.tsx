@@ -4,6 +4,9 @@ import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel } from '../widgets/ionic_on_demand.ts';
 import type { RefresherCustomEvent } from '@ionic/react';
 import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { t, useTexts } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 import { ApiException } from '../api/api_client.ts';
 import type { DeviceInfo } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -15,7 +18,7 @@ import { timeAgo } from '../i18n/format.ts';
 import './devices_screen.css';
 
 function displayName(device: DeviceInfo): string {
-  return device.name === '' ? 'Unnamed device' : device.name;
+  return device.name === '' ? t('devices.unnamed') : device.name;
 }
 
 /** What the devices screen uses of the application state. */
@@ -24,6 +27,7 @@ export type DevicesState = Pick<AppState, 'user' | 'devices' | 'removeDevice'>;
 export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slotsFull: boolean }) {
   const stillShown = useStillShown();
   const dialogs = useDialogs();
+  const t = useTexts();
   const [devices, setDevices] = useState<readonly DeviceInfo[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   // Read at every redraw; the screen does not listen to the state object.
@@ -38,7 +42,7 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
       },
       (e: unknown) => {
         if (!(e instanceof ApiException)) throw e;
-        if (stillShown()) setError(e.message);
+        if (stillShown()) setError(apiErrorText(e));
       },
     );
   const loadOnOpen = useEffectEvent(() => void _load());
@@ -46,19 +50,19 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
 
   const _remove = async (device: DeviceInfo): Promise<void> => {
     const answer = await dialogs.confirm({
-      title: device.thisDevice ? 'Remove this phone?' : 'Remove device?',
+      title: device.thisDevice ? t('devices.removePhone.title') : t('devices.removeDevice.title'),
       message: device.thisDevice
-        ? 'This phone will be disconnected. It can connect again later if a slot is free.'
-        : `"${displayName(device)}" will be disconnected and its slot freed.`,
-      cancelText: 'Cancel',
-      confirmText: 'Remove',
+        ? t('devices.removePhone.message')
+        : t('devices.removeDevice.message', { device: displayName(device) }),
+      cancelText: t('common.cancel'),
+      confirmText: t('devices.remove'),
     });
     if (answer !== true) return;
     try {
       await state.removeDevice(device.id);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) showMessage(e.message);
+      if (stillShown()) showMessage(apiErrorText(e));
       return;
     }
     await _load();
@@ -69,20 +73,20 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
   };
 
   return (
-    <AppPage title="My devices" back>
+    <AppPage title={t('devices.title')} back>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
       <div className="devices">
         {slotsFull && (
           <div className="devices-banner" role="status">
-            {`All ${limit} device slots are in use. Remove a device you no longer use, then connect again.`}
+            {t('devices.slotsFull', { limit })}
           </div>
         )}
         <p className="devices-count">
           {devices === null
-            ? `Up to ${limit} devices share your package.`
-            : `${devices.length} of ${limit} devices in use. They all share the same data allowance.`}
+            ? t('devices.upTo', { limit })
+            : t('devices.inUse', { count: devices.length, limit })}
         </p>
         {error !== null ? (
           <p className="devices-error" role="alert">
@@ -90,10 +94,10 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
           </p>
         ) : devices === null ? (
           <div className="devices-center">
-            <ProgressRing label="Loading devices" />
+            <ProgressRing label={t('devices.loading')} />
           </div>
         ) : devices.length === 0 ? (
-          <p className="devices-center devices-empty">No devices registered yet.</p>
+          <p className="devices-center devices-empty">{t('devices.none')}</p>
         ) : (
           devices.map((device) => (
             <_DeviceCard key={device.id} device={device} onRemove={() => void _remove(device)} />
@@ -106,7 +110,7 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
 }
 
 function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () => void }) {
-  const when = `Last connected ${timeAgo(device.lastConnectedAt)}`;
+  const when = t('devices.lastConnected', { when: timeAgo(device.lastConnectedAt) });
   return (
     <div className="devices-card">
       <IonItem className="m3-list-item" lines="none">
@@ -118,9 +122,9 @@ function _DeviceCard({ device, onRemove }: { device: DeviceInfo; onRemove: () =>
         />
         <IonLabel>
           <h2>{displayName(device)}</h2>
-          <p>{device.thisDevice ? `This phone · ${when}` : when}</p>
+          <p>{device.thisDevice ? t('devices.thisPhone', { when }) : when}</p>
         </IonLabel>
-        <IconButton inField label="Remove" icon={trashOutline} onClick={onRemove} />
+        <IconButton inField label={t('devices.remove')} icon={trashOutline} onClick={onRemove} />
       </IonItem>
     </div>
   );

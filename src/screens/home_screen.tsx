@@ -19,6 +19,7 @@ import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { formatElapsed } from '../i18n/format.ts';
+import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, packageParts, SEPARATOR } from '../widgets/format.ts';
@@ -65,12 +66,14 @@ export function locationView(state: LocationSource): { flag: string; title: stri
   if (server === null) {
     return {
       flag: '🌐',
-      title: state.loadingServers ? 'Loading…' : 'No servers',
-      subtitle: 'Pull down to refresh',
+      title: state.loadingServers ? t('home.loadingEllipsis') : t('home.noServers'),
+      subtitle: t('home.pullToRefresh'),
     };
   }
   const subtitle =
-    state.autoSelected || state.selectedCountry !== null ? `Best server now: ${server.label}` : server.city;
+    state.autoSelected || state.selectedCountry !== null
+      ? t('home.bestServerNow', { server: server.label })
+      : server.city;
   return { flag: server.flag, title: state.selectionTitle, subtitle };
 }
 
@@ -87,30 +90,29 @@ export function accountStatusView(user: User): AccountStatusView {
     case 'pending':
       return {
         icon: ticketOutline,
-        title: 'Activate your package',
-        message:
-          'This phone has already used its free trial. Enter an activation code from an authorised seller to start.',
+        title: t('home.pending.title'),
+        message: t('home.pending.message'),
         canActivate: true,
       };
     case 'expired':
       return {
         icon: hourglassOutline,
-        title: 'Your package has expired',
-        message: 'Enter a new activation code to continue using TEVRA VPN.',
+        title: t('home.expired.title'),
+        message: t('home.expired.message'),
         canActivate: true,
       };
     case 'exhausted':
       return {
         icon: pieChartOutline,
-        title: 'Your data is finished',
-        message: `All ${formatBytes(user.dataQuotaBytes)} of your package have been used. Enter a new activation code to continue.`,
+        title: t('home.exhausted.title'),
+        message: t('home.exhausted.message', { quota: formatBytes(user.dataQuotaBytes) }),
         canActivate: true,
       };
     default:
       return {
         icon: banOutline,
-        title: 'Account blocked',
-        message: 'This account cannot connect. Contact us if you think this is a mistake.',
+        title: t('home.blocked.title'),
+        message: t('home.blocked.message'),
         // An unknown status still offers a way out; only a blocked account has none.
         canActivate: user.status !== 'blocked',
       };
@@ -149,20 +151,25 @@ export function HomeScreen({ state }: { state: HomeState }) {
     s.user !== null && s.user.status !== 'active' ? s.user.status : null,
   );
   const navigator = useNavigator();
+  const t = useTexts();
   return (
     <AppPage
       title={<BrandTitle />}
       start={
         isReseller ? (
           <IconButton
-            label="Back to sales"
+            label={t('home.backToSales')}
             icon={storefrontOutline}
             onClick={() => state.toggleResellerView()}
           />
         ) : undefined
       }
       actions={
-        <IconButton label="Settings" icon={settingsOutline} onClick={() => void navigator.open('settings')} />
+        <IconButton
+          label={t('home.settings')}
+          icon={settingsOutline}
+          onClick={() => void navigator.open('settings')}
+        />
       }
     >
       {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
@@ -207,11 +214,11 @@ function colorStyle(color: string): CSSProperties {
 }
 
 /** The line under "Connecting…" while an attempt runs, by its phase. */
-const PHASE_LINES: Record<ConnectPhase, string | null> = {
+const PHASE_LINES: Record<ConnectPhase, MessageId | null> = {
   [ConnectPhase.starting]: null,
-  [ConnectPhase.fast]: 'Trying the fast tunnel',
-  [ConnectPhase.fallback]: 'Fast tunnel blocked here, trying stealth mode',
-  [ConnectPhase.stealth]: 'Starting stealth mode',
+  [ConnectPhase.fast]: 'home.tryingFast',
+  [ConnectPhase.fallback]: 'home.fastBlocked',
+  [ConnectPhase.stealth]: 'home.startingStealth',
 };
 
 const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
@@ -219,8 +226,13 @@ const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }
   const busy = useAppSelector(state, (s) => s.busy);
   const connected = useAppSelector(state, (s) => s.connected);
   const working = busy || tunnelState === TunnelState.connecting;
+  const t = useTexts();
   // A running attempt is cancelled with the same control that started it.
-  const name = busy ? 'Cancel' : tunnelState === TunnelState.down ? 'Connect' : 'Disconnect';
+  const name = busy
+    ? t('common.cancel')
+    : tunnelState === TunnelState.down
+      ? t('home.connect')
+      : t('home.disconnect');
   return (
     <button
       type="button"
@@ -232,7 +244,13 @@ const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }
     >
       <IonIcon icon={power} aria-hidden="true" />
       {working && (
-        <ProgressRing size={172} stroke={3} inherit label="Connecting" className="home-power-ring" />
+        <ProgressRing
+          size={172}
+          stroke={3}
+          inherit
+          label={t('home.connecting')}
+          className="home-power-ring"
+        />
       )}
     </button>
   );
@@ -247,19 +265,22 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
   const engine = useAppSelector(state, (s) => s.engine);
   const serverSilent = useAppSelector(state, (s) => s.serverSilent);
   const working = busy || tunnelState === TunnelState.connecting;
-  let line: ReactNode = 'Your traffic is not protected';
+  const t = useTexts();
+  let line: ReactNode = t('home.notProtected');
   if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
-  else if (phase !== null) line = PHASE_LINES[phase] ?? line;
+  else if (phase !== null && PHASE_LINES[phase] !== null) line = t(PHASE_LINES[phase]);
   return (
     <div className="home-status" style={colorStyle(stateColor(connected, working))}>
       <div className="home-state" role="status">
-        {connected ? 'Connected' : working ? 'Connecting…' : 'Not connected'}
+        {connected ? t('home.connected') : working ? t('home.connectingEllipsis') : t('home.notConnected')}
       </div>
       <div className="home-line">{line}</div>
-      {connected && engine === VpnEngine.reality && <div className="home-stealth">Stealth mode</div>}
+      {connected && engine === VpnEngine.reality && (
+        <div className="home-stealth">{t('common.stealthMode')}</div>
+      )}
       {connected && serverSilent && (
         <div className="home-warning" role="alert">
-          Server is not responding. Check your internet connection, or disconnect and try again.
+          {t('home.serverSilent')}
         </div>
       )}
     </div>
@@ -273,6 +294,7 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
  */
 const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
   const element = useRef<HTMLSpanElement>(null);
+  const language = useLanguage();
   // React renders the span empty and never touches its text; the effect owns it.
   useLayoutEffect(() => {
     const show = () => {
@@ -281,7 +303,7 @@ const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
     show();
     const timer = setInterval(show, 1000);
     return () => clearInterval(timer);
-  }, [since]);
+  }, [since, language]);
   return <span ref={element} className="home-elapsed" />;
 });
 
@@ -292,6 +314,8 @@ const _LocationCard = memo(function LocationCard({
   state: HomeState;
   onOpen: () => void;
 }) {
+  // The view's texts are in the language shown, so the card redraws when it changes.
+  useLanguage();
   const { flag, title, subtitle } = useAppView(state, locationView);
   return (
     <button type="button" className="home-card home-location ion-activatable" onClick={onOpen}>
@@ -310,6 +334,7 @@ const _LocationCard = memo(function LocationCard({
 
 const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; onOpen: () => void }) {
   const user = useAppSelector(state, (s) => s.user);
+  const t = useTexts();
   const view = user === null ? null : planLineView(user);
   if (view === null) return null;
   // The button covers the whole card but holds only the line, so the bar (whose
@@ -324,7 +349,7 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
         <span
           className="home-plan-bar"
           role="progressbar"
-          aria-label="Data used"
+          aria-label={t('common.dataUsed')}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(view.fraction * 100)}
@@ -332,9 +357,7 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
           <span className="home-plan-fill" style={{ width: `${view.fraction * 100}%` }} />
         </span>
       )}
-      {view.almostOut && (
-        <span className="home-plan-warning">Almost out of data. Tap to activate a new package.</span>
-      )}
+      {view.almostOut && <span className="home-plan-warning">{t('home.almostOut')}</span>}
     </div>
   );
 });
@@ -344,11 +367,12 @@ const _TrafficCards = memo(function TrafficCards({ state }: { state: HomeState }
   const rxRate = useAppSelector(state, (s) => s.rxRate);
   const txRate = useAppSelector(state, (s) => s.txRate);
   const stats = useAppSelector(state, (s) => s.stats);
+  const t = useTexts();
   if (!connected) return null;
   return (
     <div className="home-traffic">
-      <_StatCard icon={arrowDown} label="Download" rate={rxRate} total={stats.rx} />
-      <_StatCard icon={arrowUp} label="Upload" rate={txRate} total={stats.tx} />
+      <_StatCard icon={arrowDown} label={t('home.download')} rate={rxRate} total={stats.rx} />
+      <_StatCard icon={arrowUp} label={t('home.upload')} rate={txRate} total={stats.tx} />
     </div>
   );
 });
@@ -374,11 +398,12 @@ const _StatCard = memo(function StatCard({
   rate: number;
   total: number;
 }) {
+  const t = useTexts();
   return (
     <div className="home-card home-stat">
       <_StatLabel icon={icon} label={label} />
-      <div className="home-stat-rate">{formatBytes(rate)}/s</div>
-      <div className="home-stat-total">Total {formatBytes(total)}</div>
+      <div className="home-stat-rate">{t('home.rate', { rate: formatBytes(rate) })}</div>
+      <div className="home-stat-total">{t('home.total', { total: formatBytes(total) })}</div>
     </div>
   );
 });
@@ -390,6 +415,7 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState
   const [checking, setChecking] = useState(false);
   const stillShown = useStillShown();
   const navigator = useNavigator();
+  const t = useTexts();
 
   const _check = async () => {
     setChecking(true);
@@ -414,19 +440,25 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState
         {view.canActivate && (
           <IonButton expand="block" className="status-panel-activate" onClick={() => void _activate()}>
             <IonIcon slot="start" icon={ticketOutline} aria-hidden="true" />
-            Enter activation code
+            {t('home.enterCode')}
           </IonButton>
         )}
         <IonButton expand="block" fill="outline" disabled={checking} onClick={() => void _check()}>
           {checking ? (
-            <ProgressRing size={18} stroke={2} inherit label="Checking" className="status-panel-spinner" />
+            <ProgressRing
+              size={18}
+              stroke={2}
+              inherit
+              label={t('home.checking')}
+              className="status-panel-spinner"
+            />
           ) : (
             <IonIcon slot="start" icon={refresh} aria-hidden="true" />
           )}
-          Check again
+          {t('home.checkAgain')}
         </IonButton>
         <IonButton expand="block" fill="clear" onClick={() => void state.logout()}>
-          Log out
+          {t('common.logOut')}
         </IonButton>
       </div>
       <div className="home-footer">

@@ -11,6 +11,9 @@ import {
 } from 'ionicons/icons';
 import { QRCodeSVG } from 'qrcode.react';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { t, useTexts } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 import type { CustomerInfo, LinkSale, Package, StockLine } from '../api/models.ts';
 import { DialogLayout, type DialogControl } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
@@ -41,15 +44,15 @@ export function SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogControl
         <IonItem className="m3-list-item" button detail={false} onClick={() => dialog.close('code')}>
           <IonIcon slot="start" icon={logoAndroid} aria-hidden="true" />
           <IonLabel>
-            <h3>Code for the Android app</h3>
-            <p>Customer types it under Activate</p>
+            <h3>{t('reseller.codeForAndroid')}</h3>
+            <p>{t('reseller.codeForAndroidHint')}</p>
           </IonLabel>
         </IonItem>
         <IonItem className="m3-list-item" button detail={false} onClick={() => dialog.close('link')}>
           <IonIcon slot="start" icon={phonePortraitOutline} aria-hidden="true" />
           <IonLabel>
-            <h3>Link for iPhone / PC</h3>
-            <p>Account is created now; customer adds the link to Happ, Hiddify, v2rayNG or Streisand</p>
+            <h3>{t('reseller.linkForIphone')}</h3>
+            <p>{t('reseller.linkForIphoneHint')}</p>
           </IonLabel>
         </IonItem>
       </IonList>
@@ -64,7 +67,7 @@ async function copyThen(text: string, done: string, dialog: DialogControl<void>)
   try {
     await copyText(text);
   } catch {
-    if (dialog.isOpen()) showMessage('Could not copy. Select the text and copy it by hand.');
+    if (dialog.isOpen()) showMessage(t('reseller.copyFailed'));
     return;
   }
   if (dialog.isOpen()) showMessage(done, 4000);
@@ -84,15 +87,15 @@ async function send(text: string, dialog: DialogControl<void>) {
   try {
     await copyText(text);
   } catch {
-    if (dialog.isOpen()) showMessage('Sharing is not available here.');
+    if (dialog.isOpen()) showMessage(t('reseller.shareUnavailable'));
     return;
   }
-  if (dialog.isOpen()) showMessage('Sharing is not available here. The message was copied instead.');
+  if (dialog.isOpen()) showMessage(t('reseller.shareCopied'));
 }
 
 function Qr({ value, size }: { value: string; size: number }) {
   return (
-    <div className="reseller-qr" role="img" aria-label="QR code">
+    <div className="reseller-qr" role="img" aria-label={t('reseller.qrCode')}>
       <QRCodeSVG value={value} size={size} bgColor="#ffffff" fgColor="#000000" aria-hidden="true" />
     </div>
   );
@@ -117,10 +120,10 @@ function ResultActions({
       </IonButton>
       <IonButton fill="clear" shape="round" onClick={onSend}>
         <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
-        Send
+        {t('reseller.send')}
       </IonButton>
       <IonButton fill="solid" shape="round" onClick={onDone}>
-        Done
+        {t('reseller.done')}
       </IonButton>
     </>
   );
@@ -141,8 +144,8 @@ export function CodeDialog({
       title={pkg.name}
       actions={
         <ResultActions
-          copyLabel="Copy"
-          onCopy={() => void copyThen(code, 'Code copied', dialog)}
+          copyLabel={t('reseller.copy')}
+          onCopy={() => void copyThen(code, t('reseller.codeCopied'), dialog)}
           onSend={() => void send(codeShareText(code, pkg), dialog)}
           onDone={() => dialog.close()}
         />
@@ -151,13 +154,13 @@ export function CodeDialog({
       <div className="reseller-result">
         <Qr value={code} size={200} />
         <div className="reseller-gap-16" />
-        <div className="reseller-code">{code}</div>
+        <div className="reseller-code" dir="ltr">
+          {code}
+        </div>
         <div className="reseller-gap-8" />
         <div className="reseller-small">{pkg.summary}</div>
         <div className="reseller-gap-8" />
-        <div className="reseller-small reseller-warning">
-          Write it down or send it now. It is not shown again.
-        </div>
+        <div className="reseller-small reseller-warning">{t('reseller.codeOnce')}</div>
       </div>
     </DialogLayout>
   );
@@ -173,13 +176,15 @@ export function LinkDialog({
   pkg: Package;
   dialog: DialogControl<void>;
 }) {
+  // The code sits in the sentence but must not break at its hyphens.
+  const linkOnce = t('reseller.linkOnce', { code: PIECE }).split(PIECE);
   return (
     <DialogLayout
       title={pkg.name}
       actions={
         <ResultActions
-          copyLabel="Copy link"
-          onCopy={() => void copyThen(sale.subscription, 'Link copied', dialog)}
+          copyLabel={t('reseller.copyLink')}
+          onCopy={() => void copyThen(sale.subscription, t('reseller.linkCopied'), dialog)}
           onSend={() => void send(linkShareText(sale, pkg), dialog)}
           onDone={() => dialog.close()}
         />
@@ -188,21 +193,27 @@ export function LinkDialog({
       <div className="reseller-result">
         <Qr value={sale.subscription} size={220} />
         <div className="reseller-gap-12" />
-        <div className="reseller-title-small">Account {sale.customer.accountRef}</div>
-        <div className="reseller-small">
-          Scan with Happ, Hiddify, v2rayNG or Streisand. The app shows the package, data used and data left.
+        <div className="reseller-title-small">
+          {t('reseller.account', { accountId: sale.customer.accountRef })}
+        </div>
+        <div className="reseller-small">{t('reseller.scanWith')}</div>
+        <div className="reseller-gap-8" />
+        <div className="reseller-small reseller-selectable reseller-link" dir="ltr">
+          {sale.subscription}
         </div>
         <div className="reseller-gap-8" />
-        <div className="reseller-small reseller-selectable reseller-link">{sale.subscription}</div>
-        <div className="reseller-gap-8" />
         <div className="reseller-small reseller-warning">
-          Send it now. The link opens the same account on any device; the Android code is{' '}
-          <span className="reseller-nowrap">{sale.code}</span>.
+          {linkOnce[0]}
+          <span className="reseller-nowrap">{sale.code}</span>
+          {linkOnce[1]}
         </div>
       </div>
     </DialogLayout>
   );
 }
+
+/** Stands for a piece of a text drawn as an element of its own. */
+const PIECE = '\u0000';
 
 // ---------------------------------------------------------------- activate for customer
 
@@ -216,6 +227,7 @@ export const ActivateDialog = memo(function ActivateDialog({
   stock: readonly StockLine[];
   dialog: DialogControl<CustomerInfo>;
 }) {
+  const t = useTexts();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
   const [customer, setCustomer] = useState<CustomerInfo | null>(null);
@@ -235,7 +247,7 @@ export const ActivateDialog = memo(function ActivateDialog({
       if (dialog.isOpen()) setCustomer(found);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (dialog.isOpen()) setError(e.message);
+      if (dialog.isOpen()) setError(apiErrorText(e));
     } finally {
       if (dialog.isOpen()) setBusy(false);
     }
@@ -250,7 +262,7 @@ export const ActivateDialog = memo(function ActivateDialog({
     } catch (e) {
       if (dialog.isOpen()) setBusy(false);
       if (!(e instanceof ApiException)) throw e;
-      if (dialog.isOpen()) setError(e.message);
+      if (dialog.isOpen()) setError(apiErrorText(e));
       return;
     }
     if (dialog.isOpen()) dialog.close(result);
@@ -259,12 +271,12 @@ export const ActivateDialog = memo(function ActivateDialog({
   const selectedIndex = selected === null ? -1 : stock.indexOf(selected);
   return (
     <DialogLayout
-      title="Activate customer"
+      title={t('reseller.activateCustomer')}
       busy={busy}
       actions={
         <>
           <IonButton fill="clear" shape="round" onClick={() => dialog.close()}>
-            Cancel
+            {t('common.cancel')}
           </IonButton>
           <IonButton
             fill="solid"
@@ -272,7 +284,7 @@ export const ActivateDialog = memo(function ActivateDialog({
             disabled={busy || customer === null || selected === null}
             onClick={() => void _confirm()}
           >
-            Activate
+            {t('common.activate')}
           </IonButton>
         </>
       }
@@ -280,9 +292,9 @@ export const ActivateDialog = memo(function ActivateDialog({
       <IonInput
         className="reseller-account-field"
         fill="outline"
-        label="Customer Account ID"
+        label={t('reseller.customerAccountId')}
         labelPlacement="floating"
-        helperText="Shown in their app under Settings (8 characters)"
+        helperText={t('reseller.accountIdHelp')}
         autocapitalize="characters"
         autocorrect={false}
         enterkeyhint="done"
@@ -297,7 +309,7 @@ export const ActivateDialog = memo(function ActivateDialog({
       >
         <IconButton
           inField
-          label="Find"
+          label={t('reseller.find')}
           icon={searchOutline}
           disabled={busy}
           onClick={() => void _lookup()}
@@ -312,7 +324,7 @@ export const ActivateDialog = memo(function ActivateDialog({
           {/* The platform's own picker: on a phone it opens the system list, and a
               disabled entry stays visible but cannot be chosen. */}
           <label className="reseller-stock-field">
-            <span className="reseller-stock-label">Package</span>
+            <span className="reseller-stock-label">{t('reseller.package')}</span>
             <select
               className="reseller-stock-select"
               value={selectedIndex}

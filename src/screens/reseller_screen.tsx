@@ -12,6 +12,10 @@ import {
   receiptOutline,
   storefrontOutline,
 } from 'ionicons/icons';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { t, useTexts } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
+import { formatNumber } from '../i18n/format.ts';
 import { ApiException, type ApiClient } from '../api/api_client.ts';
 import type { CustomerInfo, Package, ResellerHome, Sale, StockLine } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -22,7 +26,6 @@ import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { ActivateDialog, CodeDialog, LinkDialog, SaleSheet } from './reseller_dialogs.tsx';
 import {
-  NO_CODE_CAME_BACK,
   activatedMessage,
   hasStock,
   saleDate,
@@ -59,6 +62,7 @@ export type ResellerState = Listenable &
 /** The console of resellers and administrators: stock, sales and the sale flows. */
 export function ResellerScreen({ state }: { state: ResellerState }) {
   const user = useAppSelector(state, (s) => s.user);
+  const t = useTexts();
   const api = state.api;
   const stillShown = useStillShown();
   const dialogs = useDialogs();
@@ -76,7 +80,7 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
         await state.logout();
         return;
       }
-      if (stillShown()) setLoaded((now) => ({ ...now, error: e.message }));
+      if (stillShown()) setLoaded((now) => ({ ...now, error: apiErrorText(e) }));
     }
   }, [api, state, stillShown]);
 
@@ -108,13 +112,13 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
       result = await sold(form, pkg);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) showMessage(e.message);
+      if (stillShown()) showMessage(apiErrorText(e));
       return;
     }
     if (!stillShown()) return;
     if (result === null) {
       // The sale may have been booked all the same; the reload shows what the backend holds.
-      showMessage(NO_CODE_CAME_BACK);
+      showMessage(t('reseller.noCodeCameBack'));
     } else {
       // Shown once: a stray tap outside must not close it, the back control may.
       await dialogs.show<void>({ label: pkg.name, closeBy: 'back' }, result);
@@ -126,7 +130,7 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
   const _activate = async () => {
     const stock = loaded.home?.stock;
     if (!stock || stock.length === 0) return;
-    const customer = await dialogs.show<CustomerInfo>({ label: 'Activate customer' }, (dialog) => (
+    const customer = await dialogs.show<CustomerInfo>({ label: t('reseller.activateCustomer') }, (dialog) => (
       <ActivateDialog api={api} stock={stock} dialog={dialog} />
     ));
     if (customer === undefined || !stillShown()) return;
@@ -153,13 +157,17 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
   const showFab = tab === SELL && home !== null && home.stock.length > 0;
   return (
     <AppPage
-      title={user?.resellerName || 'Reseller'}
+      title={user?.resellerName || t('reseller.title')}
       actions={
         <>
           {(user?.isAdmin || user?.isReseller) && (
-            <IconButton label="Open VPN" icon={keyOutline} onClick={() => state.toggleResellerView()} />
+            <IconButton
+              label={t('reseller.openVpn')}
+              icon={keyOutline}
+              onClick={() => state.toggleResellerView()}
+            />
           )}
-          <IconButton label="Log out" icon={logOutOutline} onClick={() => void state.logout()} />
+          <IconButton label={t('common.logOut')} icon={logOutOutline} onClick={() => void state.logout()} />
         </>
       }
       footer={<_NavigationBar tab={tab} onSelect={setTab} />}
@@ -172,7 +180,7 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
         <IonFab className="reseller-fab-host" slot="fixed" vertical="bottom" horizontal="end">
           <button type="button" className="reseller-fab ion-activatable" onClick={() => void _activate()}>
             <IonIcon icon={personAddOutline} aria-hidden="true" />
-            <span>Activate customer</span>
+            <span>{t('reseller.activateCustomer')}</span>
             <IonRippleEffect />
           </button>
         </IonFab>
@@ -183,14 +191,14 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
 }
 
 const TABS = [
-  { label: 'Sell', icon: storefrontOutline },
-  { label: 'Sales', icon: receiptOutline },
-];
+  { label: 'reseller.sell', icon: storefrontOutline },
+  { label: 'reseller.sales', icon: receiptOutline },
+] as const;
 
 /** The bottom navigation bar; switching only changes what the body shows. */
 function _NavigationBar({ tab, onSelect }: { tab: number; onSelect: (tab: number) => void }) {
   return (
-    <nav className={`reseller-nav ${MESSAGE_BAR_ANCHOR}`} aria-label="Console">
+    <nav className={`reseller-nav ${MESSAGE_BAR_ANCHOR}`} aria-label={t('reseller.console')}>
       <div className="reseller-nav-tabs" role="tablist">
         {TABS.map(({ label, icon }, index) => (
           <button
@@ -205,7 +213,7 @@ function _NavigationBar({ tab, onSelect }: { tab: number; onSelect: (tab: number
               <IonIcon icon={icon} aria-hidden="true" />
               <IonRippleEffect />
             </span>
-            <span className="reseller-nav-label">{label}</span>
+            <span className="reseller-nav-label">{t(label)}</span>
           </button>
         ))}
       </div>
@@ -227,20 +235,15 @@ function _StockList({ home, onSell }: { home: ResellerHome; onSell: (line: Stock
   return (
     <div className="reseller-stock">
       <div className="reseller-tiles">
-        <_Tile label="Sold today" value={String(home.soldToday)} />
-        <_Tile label="Last 30 days" value={String(home.sold30Days)} />
+        <_Tile label={t('reseller.soldToday')} value={formatNumber(home.soldToday)} />
+        <_Tile label={t('reseller.last30Days')} value={formatNumber(home.sold30Days)} />
       </div>
-      <h2 className="reseller-heading">Your stock</h2>
-      <p className="reseller-small reseller-hint">
-        Tap &quot;Sell&quot;, then choose a code for the Android app or a ready link for iPhone and PC. Either
-        is deducted from your stock right away.
-      </p>
+      <h2 className="reseller-heading">{t('reseller.yourStock')}</h2>
+      <p className="reseller-small reseller-hint">{t('reseller.stockHint')}</p>
       {home.stock.length === 0 ? (
-        <p className="reseller-empty-stock">
-          No stock assigned yet. Ask the administrator for packages to sell.
-        </p>
+        <p className="reseller-empty-stock">{t('reseller.noStock')}</p>
       ) : (
-        <ul className="reseller-cards" aria-label="Your stock">
+        <ul className="reseller-cards" aria-label={t('reseller.yourStock')}>
           {home.stock.map((line, index) => (
             <li key={`${line.package.id}-${index}`} className="reseller-card reseller-row">
               <div className="reseller-row-text">
@@ -251,10 +254,10 @@ function _StockList({ home, onSell }: { home: ResellerHome; onSell: (line: Stock
                 className="reseller-tonal"
                 shape="round"
                 disabled={!hasStock(line)}
-                aria-label={`Sell ${line.package.name}`}
+                aria-label={t('reseller.sellPackage', { package: line.package.name })}
                 onClick={() => onSell(line)}
               >
-                Sell
+                {t('reseller.sell')}
               </IonButton>
             </li>
           ))}
@@ -267,7 +270,7 @@ function _StockList({ home, onSell }: { home: ResellerHome; onSell: (line: Stock
 function _SalesList({ sales }: { sales: Sale[] | null }) {
   if (sales === null || sales.length === 0) return <p className="reseller-no-sales">No sales yet.</p>;
   return (
-    <ul className="reseller-cards reseller-sales" aria-label="Sales">
+    <ul className="reseller-cards reseller-sales" aria-label={t('reseller.sales')}>
       {sales.map((sale, index) => (
         <li key={index} className="reseller-card reseller-row">
           <IonIcon

@@ -2,11 +2,11 @@ import type { CustomerInfo, LinkSale, Package, Sale, StockLine } from '../api/mo
 import type { ConfirmOptions } from '../widgets/dialogs.tsx';
 import { SEPARATOR, accessLeft, formatBytes } from '../widgets/format.ts';
 import { formatDayAndTime } from '../i18n/format.ts';
+import { t } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 
 /** The two forms a package is sold in: a code for the Android app, or a subscription link. */
 export type SaleForm = 'code' | 'link';
-
-export const NO_CODE_CAME_BACK = 'No code came back. Check the Sales tab before selling again.';
 
 /** A line can be sold (and chosen for a customer) while its stock is unlimited or at least 1. */
 export function hasStock(line: StockLine): boolean {
@@ -16,19 +16,25 @@ export function hasStock(line: StockLine): boolean {
 export function stockSubtitle(line: StockLine): string {
   const pieces = [line.package.summary];
   if (line.package.price) pieces.push(line.package.price);
-  pieces.push(line.remaining === null ? 'unlimited stock' : `${line.remaining} left`);
+  pieces.push(
+    line.remaining === null
+      ? t('reseller.unlimitedStock')
+      : t('reseller.stockLeft', { count: line.remaining }),
+  );
   return pieces.join(SEPARATOR);
 }
 
 export function codeState(status: string | null): string {
-  if (status === 'redeemed') return 'used by customer';
-  if (status === 'void') return 'cancelled';
-  return 'not used yet';
+  if (status === 'redeemed') return t('reseller.codeUsed');
+  if (status === 'void') return t('reseller.codeCancelled');
+  return t('reseller.codeNotUsed');
 }
 
 export function saleSubtitle(sale: Sale): string {
-  if (sale.type === 'code') return `Code ${sale.codeHint ?? ''}…${SEPARATOR}${codeState(sale.status)}`;
-  return `Activated for ${sale.customer ?? ''}`;
+  if (sale.type === 'code') {
+    return `${t('reseller.codeSale', { hint: sale.codeHint ?? '' })}${SEPARATOR}${codeState(sale.status)}`;
+  }
+  return t('reseller.linkSale', { customer: sale.customer ?? '' });
 }
 
 /** Local time as day/month hour:minute, e.g. 5/3 09:07; nothing for a missing time. */
@@ -38,48 +44,42 @@ export function saleDate(time: Date | null | undefined): string {
 }
 
 export function sellCodeMessage(pkg: Package): string {
-  return `${pkg.summary}\n\nA new code is created and taken from your stock. Show it to the customer or send it.`;
+  return t('reseller.sellCodeMessage', { summary: pkg.summary });
 }
 
 export function sellLinkMessage(pkg: Package): string {
-  return (
-    `${pkg.summary}\n\nOne code is taken from your stock and turned into an account right away. ` +
-    'You get a QR code and a link to send; the customer needs no app from us.'
-  );
+  return t('reseller.sellLinkMessage', { summary: pkg.summary });
 }
 
 /** The question before a sale in either form. */
 export function saleQuestion(form: SaleForm, pkg: Package): ConfirmOptions {
   return form === 'code'
     ? {
-        title: `Sell ${pkg.name}?`,
+        title: t('reseller.sellTitle', { package: pkg.name }),
         message: sellCodeMessage(pkg),
-        cancelText: 'Cancel',
-        confirmText: 'Create code',
+        cancelText: t('common.cancel'),
+        confirmText: t('reseller.createCode'),
       }
     : {
-        title: `Sell ${pkg.name} as a link?`,
+        title: t('reseller.sellLinkTitle', { package: pkg.name }),
         message: sellLinkMessage(pkg),
-        cancelText: 'Cancel',
-        confirmText: 'Create link',
+        cancelText: t('common.cancel'),
+        confirmText: t('reseller.createLink'),
       };
 }
 
 export function codeShareText(code: string, pkg: Package): string {
-  return (
-    `TEVRA VPN activation code\n${code}\n${pkg.name} (${pkg.summary})\n` +
-    'Open the app, go to Activate and enter the code.'
-  );
+  return t('reseller.codeShare', { code, package: pkg.name, summary: pkg.summary });
 }
 
 export function linkShareText(sale: LinkSale, pkg: Package): string {
-  return (
-    `TEVRA VPN · ${pkg.name} (${pkg.summary})\nAccount ${sale.customer.accountRef}\n\n` +
-    'iPhone: install Happ from the App Store, open it, tap + and choose "Add from clipboard" ' +
-    `after copying this link, or scan the QR code:\n${sale.subscription}\n\n` +
-    'Windows / Mac: Hiddify or v2rayN, add subscription with the same link.\n\n' +
-    `Android: install the TEVRA VPN app and enter the code ${sale.code} under Activate.`
-  );
+  return t('reseller.linkShare', {
+    package: pkg.name,
+    summary: pkg.summary,
+    accountId: sale.customer.accountRef,
+    link: sale.subscription,
+    code: sale.code,
+  });
 }
 
 /** The line the activate dialog starts on: the first one that still has stock. */
@@ -88,20 +88,24 @@ export function firstSelectableLine(stock: readonly StockLine[]): StockLine | nu
 }
 
 export function stockEntryLabel(line: StockLine): string {
-  return line.remaining === null ? line.package.name : `${line.package.name} (${line.remaining} left)`;
+  return line.remaining === null
+    ? line.package.name
+    : t('reseller.stockEntry', { package: line.package.name, count: line.remaining });
 }
 
 export function dataLine(customer: CustomerInfo): string {
   const left = customer.dataRemainingBytes;
-  return left === null ? 'unlimited data' : `${formatBytes(left)} left`;
+  return left === null
+    ? t('reseller.customerUnlimited')
+    : t('reseller.customerDataLeft', { left: formatBytes(left) });
 }
 
 export function customerLine(customer: CustomerInfo): string {
-  if (!customer.planName) return 'No package yet';
+  if (!customer.planName) return t('reseller.customerNoPackage');
   const access = customer.expiresAt ? `${SEPARATOR}${accessLeft(customer.expiresAt)}` : '';
   return `${customer.planName}${SEPARATOR}${dataLine(customer)}${access}`;
 }
 
 export function activatedMessage(customer: CustomerInfo): string {
-  return `Activated ${customer.planName ?? ''} for ${customer.label}.`;
+  return t('reseller.activated', { plan: customer.planName ?? '', customer: customer.label });
 }

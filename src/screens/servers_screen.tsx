@@ -7,6 +7,9 @@ import type { AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { countryName } from '../i18n/format.ts';
+import { t, useTexts } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 import './servers_screen.css';
 
 /** A ranking value as a load percentage, halves rounded away from zero. */
@@ -33,20 +36,20 @@ export function countryRowView(
   const servers = state.servers.filter((server) => server.countryCode === code);
   const first: VpnServer | undefined = servers[0];
   const best = state.bestServer(code);
-  let subtitle = 'offline';
+  let subtitle = t('servers.offline');
   if (best !== null) {
     const load = loadPercent(best.score);
     if (servers.length === 1) {
-      subtitle = `${first!.city} · ${load}% load`;
+      subtitle = t('servers.cityLoad', { city: first!.city, load });
     } else {
       const online = servers.filter((server) => server.online).length;
-      subtitle = `${online} of ${servers.length} servers online · best ${load}% load`;
+      subtitle = t('servers.countryLoad', { online, total: servers.length, load });
     }
   }
   const selection = state.selection;
   return {
     flag: first?.flag ?? '🌐',
-    name: first?.countryName ?? code,
+    name: countryName(code, first?.countryName ?? code),
     subtitle,
     enabled: best !== null,
     selected: selection !== null && selection.startsWith('country:') && selection.slice(8) === code,
@@ -55,7 +58,7 @@ export function countryRowView(
 
 /** The automatic row's subtitle. */
 export function automaticSubtitle(best: VpnServer | null): string {
-  return best === null ? 'No server online right now' : `Fastest available · now ${best.label}`;
+  return best === null ? t('servers.noneOnline') : t('servers.fastest', { server: best.label });
 }
 
 /** What the servers screen reads of the application state. */
@@ -76,6 +79,7 @@ export type ServersState = Listenable &
 /** Choose the automatic server or one country; the screen closes as soon as a choice is made. */
 export function ServersScreen({ state }: { state: ServersState }) {
   const navigator = useNavigator();
+  const t = useTexts();
   const servers = useAppSelector(state, (s) => s.servers);
   const loading = useAppSelector(state, (s) => s.loadingServers);
 
@@ -89,13 +93,13 @@ export function ServersScreen({ state }: { state: ServersState }) {
   };
 
   return (
-    <AppPage title="Choose location" back>
+    <AppPage title={t('servers.title')} back>
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
       {servers.length === 0 ? (
         <div className="servers-empty">
-          {loading ? <ProgressRing label="Loading servers" /> : 'No servers available'}
+          {loading ? <ProgressRing label={t('servers.loading')} /> : t('servers.none')}
         </div>
       ) : (
         <>
@@ -120,7 +124,14 @@ export function ServersScreen({ state }: { state: ServersState }) {
 }
 
 function _SelectedMark() {
-  return <IonIcon slot="end" className="servers-selected" icon={checkmarkCircle} aria-label="Selected" />;
+  return (
+    <IonIcon
+      slot="end"
+      className="servers-selected"
+      icon={checkmarkCircle}
+      aria-label={t('servers.selected')}
+    />
+  );
 }
 
 const _AutomaticTile = function AutomaticTile({ state, onTap }: { state: ServersState; onTap: () => void }) {
@@ -134,7 +145,7 @@ const _AutomaticTile = function AutomaticTile({ state, onTap }: { state: Servers
         ⚡
       </span>
       <IonLabel>
-        <h2>Automatic</h2>
+        <h2>{t('common.automatic')}</h2>
         <p>{view.subtitle}</p>
       </IonLabel>
       {view.selected && <_SelectedMark />}

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { User } from '../api/models.ts';
 import { ConnectionMode } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import type { KillSwitchStatus } from '../vpn/vpn_platform.ts';
+import { Language, showLanguage, type LanguageChoice } from '../i18n/i18n.ts';
 import { SettingsScreen, type SettingsState } from './settings_screen.tsx';
 
 const GB = 1024 ** 3;
@@ -16,6 +17,12 @@ function user(fields: Record<string, unknown>): User {
 class FakeState extends ChangeNotifier implements SettingsState {
   mode: ConnectionMode = ConnectionMode.auto;
   setMode = vi.fn(() => Promise.resolve());
+  languageChoice: LanguageChoice = 'phone';
+  setLanguage = vi.fn(async (choice: LanguageChoice) => {
+    this.languageChoice = choice;
+    this.notifyListeners();
+    await showLanguage(choice === 'fa' ? Language.fa : Language.en);
+  });
   logout = vi.fn(() => Promise.resolve());
   deleteAccount = vi.fn(() => Promise.resolve());
   openVpnSettings = vi.fn(() => Promise.resolve());
@@ -36,9 +43,10 @@ function packageRow(): string | null {
   return screen.getByText('Package & activation code').nextElementSibling?.textContent ?? null;
 }
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.useRealTimers();
+  await showLanguage(Language.en);
 });
 
 describe('settings package row', () => {
@@ -100,5 +108,21 @@ describe('kill-switch status', () => {
         'In Android VPN settings, tap the gear next to TEVRA VPN and turn on "Always-on VPN" and "Block connections without VPN". Traffic is then blocked whenever the tunnel is down.',
     );
     expect(query).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('language row', () => {
+  it('offers the three choices and redraws the screen in the one chosen', async () => {
+    const state = new FakeState(user({}));
+    renderSettings(state);
+    expect(screen.getByText('Language').nextElementSibling?.textContent).toBe("Phone's language");
+    fireEvent.click(screen.getByText('Language'));
+    const persian = await screen.findByText('فارسی', {}, { timeout: 5000 });
+    expect(screen.getByText('English')).toBeTruthy();
+    fireEvent.click(persian);
+    await waitFor(() => expect(screen.getByText('تنظیمات')).toBeTruthy());
+    expect(state.setLanguage).toHaveBeenCalledWith('fa');
+    expect(screen.getByText('زبان').nextElementSibling?.textContent).toBe('فارسی');
+    expect(screen.queryByText('Settings')).toBeNull();
   });
 });

@@ -9,10 +9,14 @@ import {
   openOutline,
   phonePortraitOutline,
   shieldHalfOutline,
+  languageOutline,
   ticketOutline,
   trashBinOutline,
 } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
+import { apiErrorText } from '../i18n/error_text.ts';
+import { LANGUAGE_CHOICES, t, useTexts, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
+import '../i18n/screens_catalog.ts';
 import type { User } from '../api/models.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
 import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
@@ -24,58 +28,87 @@ import { AppPage } from '../widgets/page.tsx';
 import { copyText } from '../widgets/system_actions.ts';
 import './settings_screen.css';
 
-const KILL_SWITCH_HELP =
-  'In Android VPN settings, tap the gear next to TEVRA VPN and turn on "Always-on VPN" and "Block connections without VPN". Traffic is then blocked whenever the tunnel is down.';
-
-const MODE_SUBTITLES: Record<ConnectionMode, string> = {
-  stealth: 'Stealth only: always use the disguised HTTPS-style tunnel. Slower, hardest to block.',
-  auto: 'Automatic: fast tunnel first, stealth tunnel if the network blocks it.',
+const MODE_SUBTITLES: Record<ConnectionMode, MessageId> = {
+  stealth: 'settings.mode.stealth',
+  auto: 'settings.mode.auto',
 };
 
-const MODE_CHOICES: readonly { mode: ConnectionMode; title: string; subtitle: string }[] = [
-  {
-    mode: ConnectionMode.auto,
-    title: 'Automatic (recommended)',
-    subtitle: 'Fast tunnel first; switches to stealth by itself.',
-  },
-  {
-    mode: ConnectionMode.stealth,
-    title: 'Stealth only',
-    subtitle: 'Always the disguised tunnel. Use if automatic keeps failing.',
-  },
-];
+interface Choice<T extends string> {
+  value: T;
+  title: string;
+  subtitle?: string;
+  /** The language of the title where it is not the app's: each language is named in its own. */
+  lang?: string;
+}
 
-const NO_PACKAGE = 'No active package. Tap to enter a code.';
+function modeChoices(): Choice<ConnectionMode>[] {
+  return [
+    {
+      value: ConnectionMode.auto,
+      title: t('settings.choice.auto.title'),
+      subtitle: t('settings.choice.auto.subtitle'),
+    },
+    {
+      value: ConnectionMode.stealth,
+      title: t('settings.choice.stealth.title'),
+      subtitle: t('settings.choice.stealth.subtitle'),
+    },
+  ];
+}
+
+const LANGUAGE_NAMES: Record<LanguageChoice, MessageId> = {
+  phone: 'language.phone',
+  en: 'language.en',
+  fa: 'language.fa',
+};
+
+function languageChoices(): Choice<LanguageChoice>[] {
+  return LANGUAGE_CHOICES.map((value) => ({
+    value,
+    title: t(LANGUAGE_NAMES[value]),
+    lang: value === 'phone' ? undefined : value,
+  }));
+}
 
 function packageLine(user: User | null): string {
-  if (user === null) return NO_PACKAGE;
-  const parts = [...(user.planName !== null ? [user.planName] : []), ...packageParts(user)];
-  return parts.length === 0 ? NO_PACKAGE : parts.join(SEPARATOR);
+  const parts =
+    user === null ? [] : [...(user.planName !== null ? [user.planName] : []), ...packageParts(user)];
+  return parts.length === 0 ? t('settings.noPackage') : parts.join(SEPARATOR);
 }
 
 /** What the settings screen reads of the application state. */
 export type SettingsState = Listenable &
   Pick<
     AppState,
-    'user' | 'mode' | 'setMode' | 'logout' | 'deleteAccount' | 'openVpnSettings' | 'killSwitchStatus'
+    | 'user'
+    | 'mode'
+    | 'setMode'
+    | 'languageChoice'
+    | 'setLanguage'
+    | 'logout'
+    | 'deleteAccount'
+    | 'openVpnSettings'
+    | 'killSwitchStatus'
   >;
 
 export function SettingsScreen({ state }: { state: SettingsState }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const dialogs = useDialogs();
+  const t = useTexts();
   // The account, devices and log-out rows show the user as the screen found it.
   const [openedWith] = useState(() => state.user);
   const user = useAppSelector(state, (s) => s.user);
   const mode = useAppSelector(state, (s) => s.mode);
-  const [killSwitchPrefix, setKillSwitchPrefix] = useState('');
+  const languageChoice = useAppSelector(state, (s) => s.languageChoice);
+  const [killSwitch, setKillSwitch] = useState<boolean | undefined>(undefined);
   const codeAccount = openedWith?.codeAccount === true;
 
   const askKillSwitch = useEffectEvent(() => {
     state.killSwitchStatus().then(
       ({ lockdown }) => {
         if (!stillShown()) return;
-        setKillSwitchPrefix(lockdown === true ? 'Status: ON\n' : lockdown === false ? 'Status: OFF\n' : '');
+        setKillSwitch(lockdown ?? undefined);
       },
       () => {},
     );
@@ -84,15 +117,25 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
 
   const copyAccountId = async (accountRef: string): Promise<void> => {
     await copyText(accountRef);
-    if (stillShown()) showMessage('Account ID copied', 4000);
+    if (stillShown()) showMessage(t('settings.accountIdCopied'), 4000);
   };
 
   const _pickMode = async (): Promise<void> => {
-    const picked = await dialogs.show<ConnectionMode>({ label: 'Connection mode' }, (dialog) => (
-      <_ModeDialog mode={mode} dialog={dialog} />
+    const title = t('settings.connectionMode');
+    const picked = await dialogs.show<ConnectionMode>({ label: title }, (dialog) => (
+      <_ChoiceDialog title={title} value={mode} choices={modeChoices()} dialog={dialog} />
     ));
     if (picked === undefined) return;
     await state.setMode(picked);
+  };
+
+  const _pickLanguage = async (): Promise<void> => {
+    const title = t('language.title');
+    const picked = await dialogs.show<LanguageChoice>({ label: title }, (dialog) => (
+      <_ChoiceDialog title={title} value={languageChoice} choices={languageChoices()} dialog={dialog} />
+    ));
+    if (picked === undefined) return;
+    await state.setLanguage(picked);
   };
 
   const logOut = async (): Promise<void> => {
@@ -102,13 +145,11 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
 
   const _confirmDelete = async (): Promise<void> => {
     const answer = await dialogs.confirm({
-      title: 'Delete account?',
+      title: t('settings.delete.title'),
       message:
-        state.user?.codeAccount === true
-          ? 'Your package, remaining data and all device registrations are removed permanently. The activation code cannot be used again. This cannot be undone.'
-          : 'Your account and all device registrations are removed permanently. This cannot be undone.',
-      cancelText: 'Cancel',
-      confirmText: 'Delete',
+        state.user?.codeAccount === true ? t('settings.delete.codeAccount') : t('settings.delete.account'),
+      cancelText: t('common.cancel'),
+      confirmText: t('settings.delete.confirm'),
       destructive: true,
     });
     if (answer !== true || !stillShown()) return;
@@ -116,14 +157,14 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
       await state.deleteAccount();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (stillShown()) showMessage(e.message);
+      if (stillShown()) showMessage(apiErrorText(e));
       return;
     }
     if (stillShown()) navigator.pop();
   };
 
   return (
-    <AppPage title="Settings" back>
+    <AppPage title={t('settings.title')} back>
       <div className="settings">
         <IonList lines="none">
           {openedWith !== null && codeAccount ? (
@@ -135,8 +176,8 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
             >
               <IonIcon slot="start" aria-hidden="true" icon={idCardOutline} />
               <IonLabel className="ion-text-wrap">
-                <h2>{`Account ID: ${openedWith.accountRef}`}</h2>
-                <p>Give this ID to a seller to add a package to this account. Tap to copy.</p>
+                <h2>{t('settings.accountId', { accountId: openedWith.accountRef })}</h2>
+                <p>{t('settings.accountIdHelp')}</p>
               </IonLabel>
               <IonIcon slot="end" aria-hidden="true" icon={copyOutline} />
             </IonItem>
@@ -144,15 +185,17 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
             <IonItem className="m3-list-item">
               <IonIcon slot="start" aria-hidden="true" icon={idCardOutline} />
               <IonLabel className="ion-text-wrap">
-                <h2>Account</h2>
-                <p>{openedWith?.email ?? ''}</p>
+                <h2>{t('settings.account')}</h2>
+                <p>
+                  <bdi>{openedWith?.email ?? ''}</bdi>
+                </p>
               </IonLabel>
             </IonItem>
           )}
           <IonItem className="m3-list-item" button detail onClick={() => void navigator.open('activate')}>
             <IonIcon slot="start" aria-hidden="true" icon={ticketOutline} />
             <IonLabel className="ion-text-wrap">
-              <h2>Package &amp; activation code</h2>
+              <h2>{t('settings.package')}</h2>
               <p>{packageLine(user)}</p>
             </IonLabel>
           </IonItem>
@@ -164,8 +207,8 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           >
             <IonIcon slot="start" aria-hidden="true" icon={phonePortraitOutline} />
             <IonLabel className="ion-text-wrap">
-              <h2>My devices</h2>
-              <p>{`Up to ${openedWith?.deviceLimit ?? 1} devices share your package`}</p>
+              <h2>{t('settings.myDevices')}</h2>
+              <p>{t('settings.devicesShare', { limit: openedWith?.deviceLimit ?? 1 })}</p>
             </IonLabel>
           </IonItem>
         </IonList>
@@ -174,8 +217,17 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           <IonItem className="m3-list-item" button detail={false} onClick={() => void _pickMode()}>
             <IonIcon slot="start" aria-hidden="true" icon={shieldHalfOutline} />
             <IonLabel className="ion-text-wrap">
-              <h2>Connection mode</h2>
-              <p>{MODE_SUBTITLES[mode]}</p>
+              <h2>{t('settings.connectionMode')}</h2>
+              <p>{t(MODE_SUBTITLES[mode])}</p>
+            </IonLabel>
+          </IonItem>
+          <IonItem className="m3-list-item" button detail={false} onClick={() => void _pickLanguage()}>
+            <IonIcon slot="start" aria-hidden="true" icon={languageOutline} />
+            <IonLabel className="ion-text-wrap">
+              <h2>{t('language.title')}</h2>
+              <p lang={languageChoice === 'phone' ? undefined : languageChoice}>
+                {t(LANGUAGE_NAMES[languageChoice])}
+              </p>
             </IonLabel>
           </IonItem>
         </IonList>
@@ -189,8 +241,12 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           >
             <IonIcon slot="start" aria-hidden="true" icon={lockClosedOutline} />
             <IonLabel className="ion-text-wrap">
-              <h2>Kill switch &amp; Always-on</h2>
-              <p className="settings-multiline">{killSwitchPrefix + KILL_SWITCH_HELP}</p>
+              <h2>{t('settings.killSwitch')}</h2>
+              <p className="settings-multiline">
+                {killSwitch === undefined
+                  ? t('settings.killSwitchHelp')
+                  : `${t(killSwitch ? 'settings.killSwitchOn' : 'settings.killSwitchOff')}\n${t('settings.killSwitchHelp')}`}
+              </p>
             </IonLabel>
             <IonIcon slot="end" aria-hidden="true" icon={openOutline} />
           </IonItem>
@@ -200,8 +256,8 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           <IonItem className="m3-list-item" button detail={false} onClick={() => void logOut()}>
             <IonIcon slot="start" aria-hidden="true" icon={logOutOutline} />
             <IonLabel className="ion-text-wrap">
-              <h2>Log out</h2>
-              {codeAccount && <p>Enter your activation code again to come back.</p>}
+              <h2>{t('common.logOut')}</h2>
+              {codeAccount && <p>{t('settings.comeBack')}</p>}
             </IonLabel>
           </IonItem>
           <IonItem
@@ -212,7 +268,7 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           >
             <IonIcon slot="start" aria-hidden="true" icon={trashBinOutline} />
             <IonLabel>
-              <h2>Delete account</h2>
+              <h2>{t('settings.deleteAccount')}</h2>
             </IonLabel>
           </IonItem>
         </IonList>
@@ -222,23 +278,37 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
   );
 }
 
-/** A choice closes the dialog with its mode; back or a tap outside closes it with nothing. */
-function _ModeDialog({ mode, dialog }: { mode: ConnectionMode; dialog: DialogControl<ConnectionMode> }) {
+/** A choice closes the dialog with its value; back or a tap outside closes it with nothing. */
+function _ChoiceDialog<T extends string>({
+  title,
+  value,
+  choices,
+  dialog,
+}: {
+  title: string;
+  value: T;
+  choices: readonly Choice<T>[];
+  dialog: DialogControl<T>;
+}) {
   return (
     <div className="settings-mode-body">
-      <h2>Connection mode</h2>
-      <IonRadioGroup value={mode}>
-        {MODE_CHOICES.map((choice) => (
+      <h2>{title}</h2>
+      <IonRadioGroup value={value}>
+        {choices.map((choice) => (
           // A tap closes the dialog, also on the entry that is already chosen (no change event then).
-          <IonItem className="m3-list-item" key={choice.mode} lines="none">
+          <IonItem className="m3-list-item" key={choice.value} lines="none">
             <IonRadio
-              value={choice.mode}
+              value={choice.value}
               labelPlacement="end"
               justify="start"
-              onClick={() => dialog.close(choice.mode)}
+              onClick={() => dialog.close(choice.value)}
             >
-              <span className="settings-mode-title">{choice.title}</span>
-              <span className="settings-mode-subtitle">{choice.subtitle}</span>
+              <span className="settings-mode-title" lang={choice.lang}>
+                {choice.title}
+              </span>
+              {choice.subtitle !== undefined && (
+                <span className="settings-mode-subtitle">{choice.subtitle}</span>
+              )}
             </IonRadio>
           </IonItem>
         ))}

@@ -12,7 +12,8 @@ import {
   type TunnelStats,
 } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
-import { t, type MessageId } from '../i18n/i18n.ts';
+import { t, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
+import { LANGUAGE_KEY, restoreLanguage, showChoice } from './language_setting.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import {
   ConnectionMode,
@@ -75,6 +76,7 @@ export class AppState extends ChangeNotifier {
   connectedServerId: string | null = null;
   tunnelState: TunnelState = TunnelState.down;
   mode: ConnectionMode = ConnectionMode.auto;
+  languageChoice: LanguageChoice = 'phone';
   stats: TunnelStats = ZERO_STATS;
   rxRate = 0;
   txRate = 0;
@@ -136,12 +138,15 @@ export class AppState extends ChangeNotifier {
     // The store is read while the tunnel service answers; what was read is
     // applied after the tunnel state, in that order.
     const storedTask = this._store.readAtStart();
+    // The first screen comes in the language chosen, not in English first.
+    const languageTask = restoreLanguage(this._store);
     try {
       try {
         this._onAwgState(await this.vpn.state());
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
       }
+      this.languageChoice = await languageTask;
       const stored = await storedTask;
       this.selection = stored.selection;
       this.connectedServerId = stored.connectedServer;
@@ -286,6 +291,14 @@ export class AppState extends ChangeNotifier {
     // The backend forgets the token in the background; one without the route changes nothing.
     if (this.api.token !== null) detach(this.api.logout());
     return this._clearSession(null);
+  }
+
+  /** Shows the app in the language chosen at once, and keeps the choice. */
+  async setLanguage(choice: LanguageChoice): Promise<void> {
+    this.languageChoice = choice;
+    this.notifyListeners();
+    await showChoice(choice);
+    await this._store.write(LANGUAGE_KEY, choice);
   }
 
   async setMode(mode: ConnectionMode): Promise<void> {

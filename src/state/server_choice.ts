@@ -1,6 +1,7 @@
 // The server choice as pure functions of the list the backend gave and the
 // stored selection ("auto", "country:{code}" or a server id).
 import type { VpnServer } from '../api/models.ts';
+import { countryName as localCountryName } from '../i18n/format.ts';
 import { t } from '../i18n/i18n.ts';
 
 export interface ServerChoices {
@@ -57,8 +58,9 @@ export function countries(servers: readonly VpnServer[]): string[] {
   return [...names.keys()].sort((a, b) => compareCodeUnits(names.get(a)!, names.get(b)!));
 }
 
+/** A country's name in the language shown; in English the one its first server gives. */
 export function countryName(servers: readonly VpnServer[], code: string): string {
-  return countryNames(servers).get(code) ?? code;
+  return localCountryName(code, countryNames(servers).get(code) ?? code);
 }
 
 export function isAutoSelected(selection: string | null): boolean {
@@ -92,5 +94,6 @@ export function selectionTitle(servers: readonly VpnServer[], selection: string 
   if (isAutoSelected(selection)) return t('common.automatic');
   const country = selectedCountry(selection);
   if (country !== null) return countryName(servers, country);
-  return serverById(servers, selection)?.countryName ?? t('common.automatic');
+  const server = serverById(servers, selection);
+  return server === null ? t('common.automatic') : localCountryName(server.countryCode, server.countryName);
 }

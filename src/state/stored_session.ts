@@ -14,6 +14,7 @@ export const STORE_KEYS = [
   'hardware_id',
   'device_id',
   'legacy_device_id',
+  'language',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 

@@ -1,5 +1,6 @@
 import type { User } from '../api/models.ts';
 import { accessLeft, formatBytes } from '../i18n/format.ts';
+import { t } from '../i18n/i18n.ts';
 
 /** Joins the pieces of one line of figures. */
 export const SEPARATOR = ' · ';
@@ -16,9 +17,14 @@ export function packageParts(user: User): string[] {
   const parts: string[] = [];
   const remaining = user.dataRemainingBytes;
   if (remaining !== null) {
-    parts.push(`${formatBytes(remaining)} of ${formatBytes(user.dataQuotaBytes)} left`);
+    parts.push(
+      t('format.dataLeftOfQuota', {
+        remaining: formatBytes(remaining),
+        quota: formatBytes(user.dataQuotaBytes),
+      }),
+    );
   } else if (user.planName !== null) {
-    parts.push('Unlimited data');
+    parts.push(t('common.unlimitedData'));
   }
   if (user.expiresAt !== null) parts.push(accessLeft(user.expiresAt));
   return parts;

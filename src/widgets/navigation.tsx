@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, type ReactNo
 import { IonButton, IonIcon, IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
+import { useTexts } from '../i18n/i18n.ts';
 import { minimizeApp } from './system_actions.ts';
 
 /** The screens that open over another, each with what it is opened with. */
@@ -209,9 +210,11 @@ export function Navigation({ stack, root }: { stack: NavigationStack; root: () =
 /** The back control of a pushed page's app bar. */
 export function BackButton() {
   const navigator = useNavigator();
+  const t = useTexts();
+  const label = t('common.back');
   return (
-    <IonButton fill="clear" aria-label="Back" title="Back" onClick={() => navigator.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+    <IonButton fill="clear" aria-label={label} title={label} onClick={() => navigator.pop()}>
+      <IonIcon slot="icon-only" className="mirror-rtl" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from './navigation.tsx';
+import { useTexts } from '../i18n/i18n.ts';
 import './widgets.css';
 
 export interface AppPageProps {
@@ -75,7 +76,7 @@ export function ProgressRing({
   size = 48,
   stroke = 4,
   inherit = false,
-  label = 'Loading',
+  label,
   className,
 }: {
   size?: number;
@@ -84,6 +85,7 @@ export function ProgressRing({
   label?: string;
   className?: string;
 }) {
+  const t = useTexts();
   const radius = (size - stroke) / 2;
   return (
     <svg
@@ -94,7 +96,7 @@ export function ProgressRing({
       height={size}
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
-      aria-label={label}
+      aria-label={label ?? t('common.loading')}
     >
       <circle
         cx={size / 2}

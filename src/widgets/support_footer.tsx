@@ -4,6 +4,7 @@ import type { IconDefinition } from '@fortawesome/free-brands-svg-icons';
 import { faTelegram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
 import { settings } from '../config.ts';
+import { useTexts } from '../i18n/i18n.ts';
 import { showMessage } from './message_bar.tsx';
 import { useStillShown } from './navigation.tsx';
 import { openExternalUrl } from './system_actions.ts';
@@ -11,32 +12,30 @@ import './widgets.css';
 
 const { supportTelegramUrl: telegramUrl, webSiteUrl, webSiteLabel } = settings;
 
-export const SUPPORT_LINE = 'پشتیبانی ۲۴ ساعته و ثبت سفارش';
-export const WHATSAPP_NOTICE = 'WhatsApp support is coming soon. Use Telegram for now.';
-
 /** The support line and the three round support buttons: Telegram, WhatsApp and the web site. */
 export function SupportFooter() {
   const stillShown = useStillShown();
+  const t = useTexts();
 
   const _open = async (url: string) => {
     const opened = await openExternalUrl(url);
-    if (!opened && stillShown()) showMessage(`Could not open ${url}`);
+    if (!opened && stillShown()) showMessage(t('support.couldNotOpen', { url }));
   };
-  const _whatsApp = () => showMessage(WHATSAPP_NOTICE, 4000);
+  const _whatsApp = () => showMessage(t('support.whatsappSoon'), 4000);
 
   return (
     <div className="support-footer">
       <p className="support-footer-line" dir="rtl" lang="fa">
-        {SUPPORT_LINE}
+        {t('support.line')}
       </p>
       <div className="support-footer-buttons">
         <_SupportButton
           icon={faTelegram}
           color="#229ED9"
-          label="Telegram"
+          label={t('support.telegram')}
           onTap={() => void _open(telegramUrl)}
         />
-        <_SupportButton icon={faWhatsapp} color="#25D366" label="WhatsApp" onTap={_whatsApp} />
+        <_SupportButton icon={faWhatsapp} color="#25D366" label={t('support.whatsapp')} onTap={_whatsApp} />
         <_SupportButton
           icon={faGlobe}
           color="var(--md-sys-color-primary)"
