@@ -326,7 +326,7 @@ const _LocationCard = memo(function LocationCard({
         <span className="home-location-title">{title}</span>
         <span className="home-location-subtitle">{subtitle}</span>
       </span>
-      <IonIcon className="home-location-chevron" icon={chevronForward} aria-hidden="true" />
+      <IonIcon className="home-location-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
       <IonRippleEffect />
     </button>
   );

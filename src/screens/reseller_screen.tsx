@@ -167,7 +167,12 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
               onClick={() => state.toggleResellerView()}
             />
           )}
-          <IconButton label={t('common.logOut')} icon={logOutOutline} onClick={() => void state.logout()} />
+          <IconButton
+            label={t('common.logOut')}
+            icon={logOutOutline}
+            flipRtl
+            onClick={() => void state.logout()}
+          />
         </>
       }
       footer={<_NavigationBar tab={tab} onSelect={setTab} />}

@@ -254,7 +254,7 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
         <div className="settings-divider" role="separator" />
         <IonList lines="none">
           <IonItem className="m3-list-item" button detail={false} onClick={() => void logOut()}>
-            <IonIcon slot="start" aria-hidden="true" icon={logOutOutline} />
+            <IonIcon slot="start" aria-hidden="true" icon={logOutOutline} flipRtl />
             <IonLabel className="ion-text-wrap">
               <h2>{t('common.logOut')}</h2>
               {codeAccount && <p>{t('settings.comeBack')}</p>}

@@ -32,7 +32,7 @@ export function BrandTitle() {
 /**
  * A faint logo behind `children`, filling the area it is given (at least the
  * height of the scrolling area). `alignment` places the logo: (−1, −1) top
- * left, (0, 0) centre, (1, 1) bottom right; beyond 1 the logo sticks out of
+ * start (left in English), (0, 0) centre, (1, 1) bottom end; beyond 1 the logo sticks out of
  * the area and is cut off there. The logo takes no touches and is hidden
  * from accessibility services.
  */
@@ -52,7 +52,7 @@ export function BrandWatermark({
   const style = {
     width: `${size}px`,
     height: `${size}px`,
-    left: `calc((100% - ${size}px) * ${(x + 1) / 2})`,
+    insetInlineStart: `calc((100% - ${size}px) * ${(x + 1) / 2})`,
     top: `calc((100% - ${size}px) * ${(y + 1) / 2})`,
     opacity,
   } satisfies CSSProperties;

@@ -2,7 +2,8 @@ import { IonButton, IonIcon } from '@ionic/react';
 
 /**
  * An icon-only button named by its tooltip, so screen readers read the same
- * text that a long press shows. `inField` places it at the end of a text field.
+ * text that a long press shows. `inField` places it at the end of a text field;
+ * `flipRtl` mirrors an icon that points along the reading direction.
  */
 export function IconButton({
   label,
@@ -10,12 +11,14 @@ export function IconButton({
   onClick,
   disabled = false,
   inField = false,
+  flipRtl = false,
 }: {
   label: string;
   icon: string;
   onClick: () => void;
   disabled?: boolean;
   inField?: boolean;
+  flipRtl?: boolean;
 }) {
   return (
     <IonButton
@@ -27,7 +30,7 @@ export function IconButton({
       disabled={disabled}
       onClick={onClick}
     >
-      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+      <IonIcon slot="icon-only" icon={icon} flipRtl={flipRtl} aria-hidden="true" />
     </IonButton>
   );
 }

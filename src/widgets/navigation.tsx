@@ -214,7 +214,7 @@ export function BackButton() {
   const label = t('common.back');
   return (
     <IonButton fill="clear" aria-label={label} title={label} onClick={() => navigator.pop()}>
-      <IonIcon slot="icon-only" className="mirror-rtl" icon={arrowBack} aria-hidden="true" />
+      <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
     </IonButton>
   );
 }
