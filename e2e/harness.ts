@@ -12,8 +12,11 @@ const OUT_DIR = join(import.meta.dirname, 'out');
 export interface Journey {
   baseUrl: string;
   browser: Browser;
-  /** A fresh context (phone-sized, clipboard allowed) with one page on the app. */
-  open(options?: { colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh context (phone-sized, clipboard allowed, the phone's language `locale`) with one page on the app. */
+  open(options?: {
+    colorScheme?: 'light' | 'dark';
+    locale?: string;
+  }): Promise<{ context: BrowserContext; page: Page }>;
   /** Calls a test-control route of the stand-in backend: a POST with a body, else a GET. */
   control(path: string, body?: unknown): Promise<unknown>;
   /** Errors the pages raised (uncaught exceptions, unhandled rejections, console errors). */
@@ -36,6 +39,7 @@ export async function startJourney(): Promise<Journey> {
       const context = await browser.newContext({
         ...PHONE,
         colorScheme: options.colorScheme ?? 'light',
+        locale: options.locale ?? 'en-US',
         permissions: ['clipboard-read', 'clipboard-write'],
       });
       contexts.push(context);

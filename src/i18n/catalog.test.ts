@@ -119,9 +119,16 @@ describe('the Persian catalog', () => {
     });
   }
 
+  /**
+   * Messages whose arguments the app itself writes in Persian (figures, unit names). They get no
+   * isolate: an isolate holding only isolates takes left to right, and the byte size inside
+   * "{remaining} of {quota}" would read backwards.
+   */
+  const PERSIAN_ARGUMENTS = new Set(['format.bytes']);
+
   it('isolates every text argument inside a line and writes Persian letters, not Arabic ones', () => {
     const faults = Object.entries(readSource('fa')).flatMap(([id, text]) => [
-      ...unisolated(text).map((name) => `${id}: {${name}} not isolated`),
+      ...(PERSIAN_ARGUMENTS.has(id) ? [] : unisolated(text)).map((name) => `${id}: {${name}} not isolated`),
       ...(/[\u064a\u0643]/.test(text) ? [`${id}: Arabic yeh or kaf`] : []),
     ]);
     expect(faults).toEqual([]);

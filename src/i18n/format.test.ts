@@ -20,11 +20,11 @@ const later = (ms: number) => new Date(NOW.getTime() + ms);
 
 // [what, English, Persian]
 const CASES: readonly (readonly [string, () => string, string, string])[] = [
-  ['0 bytes', () => formatBytes(0), '0 B', `${iso('۰')} ${iso('بایت')}`],
-  ['bytes stay whole', () => formatBytes(1023), '1023 B', `${iso('۱۰۲۳')} ${iso('بایت')}`],
-  ['1.5 KB', () => formatBytes(1536), '1.5 KB', `${iso('۱٫۵')} ${iso('کیلوبایت')}`],
-  ['half rounds up', () => formatBytes(12.25 * 1024 ** 2), '12.3 MB', `${iso('۱۲٫۳')} ${iso('مگابایت')}`],
-  ['no unit past TB', () => formatBytes(1024 ** 5), '1024.0 TB', `${iso('۱۰۲۴٫۰')} ${iso('ترابایت')}`],
+  ['0 bytes', () => formatBytes(0), '0 B', '۰ بایت'],
+  ['bytes stay whole', () => formatBytes(1023), '1023 B', '۱۰۲۳ بایت'],
+  ['1.5 KB', () => formatBytes(1536), '1.5 KB', '۱٫۵ کیلوبایت'],
+  ['half rounds up', () => formatBytes(12.25 * 1024 ** 2), '12.3 MB', '۱۲٫۳ مگابایت'],
+  ['no unit past TB', () => formatBytes(1024 ** 5), '1024.0 TB', '۱۰۲۴٫۰ ترابایت'],
   [
     'access for days',
     () => accessLeft(later(3 * DAY + HOUR), NOW),

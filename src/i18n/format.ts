@@ -1,3 +1,4 @@
+import type { VpnServer } from '../api/models.ts';
 import { Language, currentLanguage, t } from './i18n.ts';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
@@ -100,4 +101,9 @@ export function countryName(code: string, backendName: string): string {
     // Not a region code Intl knows (RangeError).
     return backendName;
   }
+}
+
+/** A server as "country · city", the country in the language shown, the city as the backend names it. */
+export function serverLabel(server: Pick<VpnServer, 'countryCode' | 'countryName' | 'city'>): string {
+  return `${countryName(server.countryCode, server.countryName)} · ${server.city}`;
 }

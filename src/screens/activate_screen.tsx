@@ -101,6 +101,7 @@ export function ActivateScreen({ state }: { state: ActivateState }) {
         <IonInput
           ref={input}
           className={error === null ? 'activate-code' : 'activate-code ion-invalid ion-touched'}
+          dir="ltr"
           fill="outline"
           aria-label={t('common.activationCode')}
           placeholder="XXXX-XXXX-XXXX-XXXX"
@@ -187,11 +188,13 @@ function _PackageCard({ item }: { item: Package }) {
       <IonItem className="m3-list-item" lines="none">
         <IonLabel>
           <h3>{item.name}</h3>
-          <p>{item.summary}</p>
+          <p>
+            <bdi>{item.summary}</bdi>
+          </p>
         </IonLabel>
         {item.price !== null && (
           <IonNote slot="end" className="activate-price">
-            {item.price}
+            <bdi>{item.price}</bdi>
           </IonNote>
         )}
       </IonItem>

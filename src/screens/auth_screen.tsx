@@ -180,6 +180,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
       <IonInput
         ref={codeInput}
         className="auth-code-input"
+        dir="ltr"
         fill="outline"
         aria-label={t('common.activationCode')}
         placeholder="XXXX-XXXX-XXXX-XXXX"
@@ -257,6 +258,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
       <IonInput
         ref={mfaInput}
         className="auth-mfa-input"
+        dir="ltr"
         fill="outline"
         aria-label={t('auth.authenticatorCode')}
         placeholder="123456"

@@ -18,11 +18,11 @@ import type { User, VpnServer } from '../api/models.ts';
 import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
-import { formatElapsed } from '../i18n/format.ts';
+import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
-import { formatBytes, packageParts, SEPARATOR } from '../widgets/format.ts';
+import { formatBytes, joinParts, packageParts } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
@@ -45,7 +45,7 @@ export function planLineView(user: User): PlanLineView | null {
   const parts = packageParts(user);
   if (parts.length === 0) return null;
   const fraction = user.dataFraction;
-  return { text: parts.join(SEPARATOR), fraction, almostOut: fraction !== null && fraction >= 0.9 };
+  return { text: joinParts(parts), fraction, almostOut: fraction !== null && fraction >= 0.9 };
 }
 
 type LocationSource = Pick<
@@ -72,7 +72,7 @@ export function locationView(state: LocationSource): { flag: string; title: stri
   }
   const subtitle =
     state.autoSelected || state.selectedCountry !== null
-      ? t('home.bestServerNow', { server: server.label })
+      ? t('home.bestServerNow', { server: serverLabel(server) })
       : server.city;
   return { flag: server.flag, title: state.selectionTitle, subtitle };
 }
@@ -435,7 +435,9 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState
       <IonIcon className="status-panel-icon" icon={view.icon} aria-hidden="true" />
       <h1 className="status-panel-title">{view.title}</h1>
       <p className="status-panel-message">{view.message}</p>
-      <p className="status-panel-email">{user.email}</p>
+      <p className="status-panel-email">
+        <bdi>{user.email}</bdi>
+      </p>
       <div className="status-panel-actions">
         {view.canActivate && (
           <IonButton expand="block" className="status-panel-activate" onClick={() => void _activate()}>

@@ -38,7 +38,9 @@ export function SaleSheet({ pkg, dialog }: { pkg: Package; dialog: DialogControl
         <IonItem className="m3-list-item reseller-sheet-head">
           <IonLabel>
             <h2 className="reseller-sheet-title">{pkg.name}</h2>
-            <p>{pkg.summary}</p>
+            <p>
+              <bdi>{pkg.summary}</bdi>
+            </p>
           </IonLabel>
         </IonItem>
         <IonItem className="m3-list-item" button detail={false} onClick={() => dialog.close('code')}>
@@ -158,7 +160,9 @@ export function CodeDialog({
           {code}
         </div>
         <div className="reseller-gap-8" />
-        <div className="reseller-small">{pkg.summary}</div>
+        <div className="reseller-small">
+          <bdi>{pkg.summary}</bdi>
+        </div>
         <div className="reseller-gap-8" />
         <div className="reseller-small reseller-warning">{t('reseller.codeOnce')}</div>
       </div>
@@ -318,7 +322,9 @@ export const ActivateDialog = memo(function ActivateDialog({
       {customer !== null && (
         <div className="reseller-customer">
           <div className="reseller-gap-12" />
-          <div className="reseller-title-small">{customer.label}</div>
+          <div className="reseller-title-small">
+            <bdi>{customer.label}</bdi>
+          </div>
           <div className="reseller-small">{customerLine(customer)}</div>
           <div className="reseller-gap-12" />
           {/* The platform's own picker: on a phone it opens the system list, and a

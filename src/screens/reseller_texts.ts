@@ -1,6 +1,6 @@
 import type { CustomerInfo, LinkSale, Package, Sale, StockLine } from '../api/models.ts';
 import type { ConfirmOptions } from '../widgets/dialogs.tsx';
-import { SEPARATOR, accessLeft, formatBytes } from '../widgets/format.ts';
+import { accessLeft, formatBytes, joinParts } from '../widgets/format.ts';
 import { formatDayAndTime } from '../i18n/format.ts';
 import { t } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
@@ -21,7 +21,7 @@ export function stockSubtitle(line: StockLine): string {
       ? t('reseller.unlimitedStock')
       : t('reseller.stockLeft', { count: line.remaining }),
   );
-  return pieces.join(SEPARATOR);
+  return joinParts(pieces);
 }
 
 export function codeState(status: string | null): string {
@@ -32,7 +32,7 @@ export function codeState(status: string | null): string {
 
 export function saleSubtitle(sale: Sale): string {
   if (sale.type === 'code') {
-    return `${t('reseller.codeSale', { hint: sale.codeHint ?? '' })}${SEPARATOR}${codeState(sale.status)}`;
+    return joinParts([t('reseller.codeSale', { hint: sale.codeHint ?? '' }), codeState(sale.status)]);
   }
   return t('reseller.linkSale', { customer: sale.customer ?? '' });
 }
@@ -102,8 +102,8 @@ export function dataLine(customer: CustomerInfo): string {
 
 export function customerLine(customer: CustomerInfo): string {
   if (!customer.planName) return t('reseller.customerNoPackage');
-  const access = customer.expiresAt ? `${SEPARATOR}${accessLeft(customer.expiresAt)}` : '';
-  return `${customer.planName}${SEPARATOR}${dataLine(customer)}${access}`;
+  const access = customer.expiresAt ? [accessLeft(customer.expiresAt)] : [];
+  return joinParts([customer.planName, dataLine(customer), ...access]);
 }
 
 export function activatedMessage(customer: CustomerInfo): string {

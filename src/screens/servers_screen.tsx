@@ -7,7 +7,7 @@ import type { AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
-import { countryName } from '../i18n/format.ts';
+import { countryName, serverLabel } from '../i18n/format.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
 import './servers_screen.css';
@@ -58,7 +58,7 @@ export function countryRowView(
 
 /** The automatic row's subtitle. */
 export function automaticSubtitle(best: VpnServer | null): string {
-  return best === null ? t('servers.noneOnline') : t('servers.fastest', { server: best.label });
+  return best === null ? t('servers.noneOnline') : t('servers.fastest', { server: serverLabel(best) });
 }
 
 /** What the servers screen reads of the application state. */

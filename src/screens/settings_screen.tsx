@@ -21,7 +21,7 @@ import type { User } from '../api/models.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
 import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
 import { useDialogs, type DialogControl } from '../widgets/dialogs.tsx';
-import { packageParts, SEPARATOR } from '../widgets/format.ts';
+import { joinParts, packageParts } from '../widgets/format.ts';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage } from '../widgets/page.tsx';
@@ -73,7 +73,7 @@ function languageChoices(): Choice<LanguageChoice>[] {
 function packageLine(user: User | null): string {
   const parts =
     user === null ? [] : [...(user.planName !== null ? [user.planName] : []), ...packageParts(user)];
-  return parts.length === 0 ? t('settings.noPackage') : parts.join(SEPARATOR);
+  return parts.length === 0 ? t('settings.noPackage') : joinParts(parts);
 }
 
 /** What the settings screen reads of the application state. */

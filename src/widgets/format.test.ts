@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accessLeft, formatBytes } from './format.ts';
+import { Language, showLanguage } from '../i18n/i18n.ts';
+import { accessLeft, formatBytes, joinParts } from './format.ts';
 
 const GB = 1024 ** 3;
 
@@ -43,5 +44,16 @@ describe('accessLeft', () => {
     ['an expiry in the past', later(-50 * HOUR), 'Access ends soon'],
   ])('%s left', (_, expiresAt, text) => {
     expect(accessLeft(expiresAt)).toBe(text);
+  });
+});
+
+describe('joinParts', () => {
+  afterEach(() => showLanguage(Language.en));
+
+  it('joins plainly in English and isolates each piece in Persian, where a Latin one would pull in the figures', async () => {
+    const parts = ['Monthly 50 GB', '۱۲ عدد مانده'];
+    expect(joinParts(parts)).toBe('Monthly 50 GB · ۱۲ عدد مانده');
+    await showLanguage(Language.fa);
+    expect(joinParts(parts)).toBe('\u2068Monthly 50 GB\u2069 · \u2068۱۲ عدد مانده\u2069');
   });
 });

@@ -1,9 +1,18 @@
 import type { User } from '../api/models.ts';
 import { accessLeft, formatBytes } from '../i18n/format.ts';
-import { t } from '../i18n/i18n.ts';
+import { Language, currentLanguage, t } from '../i18n/i18n.ts';
 
-/** Joins the pieces of one line of figures. */
-export const SEPARATOR = ' · ';
+const SEPARATOR = ' · ';
+
+/**
+ * Joins the pieces of one line of figures with " · ". In Persian each piece is
+ * isolated, so a Latin piece (a plan name from the backend, a price) keeps its
+ * place instead of pulling the Persian figures next to it into its direction.
+ */
+export function joinParts(parts: readonly string[]): string {
+  const isolated = currentLanguage() === Language.fa ? parts.map((part) => `\u2068${part}\u2069`) : parts;
+  return isolated.join(SEPARATOR);
+}
 
 // The formats themselves follow the language shown (src/i18n/format.ts).
 export { accessLeft, formatBytes };
