@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { messageCatalogs } from './config/message_catalogs.ts';
-import { apiOriginForPolicy, contentSecurityPolicy } from './config/security_policy.ts';
+import { apiOriginForPolicy, contentSecurityPolicy, inlineScriptHashes } from './config/security_policy.ts';
 
 // The Content-Security-Policy is written into index.html at build time, so the
 // web view may talk to the API origin and nothing else.
@@ -9,7 +9,7 @@ function securityPolicy(apiBaseUrl: string | undefined): Plugin {
   return {
     name: 'tevra-security-policy',
     transformIndexHtml(html) {
-      const policy = contentSecurityPolicy(apiOriginForPolicy(apiBaseUrl));
+      const policy = contentSecurityPolicy(apiOriginForPolicy(apiBaseUrl), inlineScriptHashes(html));
       return html.replace('<!--csp-->', `<meta http-equiv="Content-Security-Policy" content="${policy}" />`);
     },
   };

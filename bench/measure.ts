@@ -190,11 +190,18 @@ export async function measureLoadSets(
 
 // ------------------------------------------------------------------ connected
 
-async function openHome(baseUrl: string, profile: string, initScript?: string) {
+/** The home screen of a stored session; `watch`: the probe records commits, samples and taps. */
+async function openHome(
+  baseUrl: string,
+  profile: string,
+  { watch = true, initScript }: { watch?: boolean; initScript?: string } = {},
+) {
   const session = await openSession({
     profile,
     touch: true,
-    probe: { ready: null, reactHook: true, namedRenders: false, home: true, tapTarget: CONNECT_BUTTON },
+    probe: watch
+      ? { ready: null, reactHook: true, namedRenders: false, home: true, tapTarget: CONNECT_BUTTON }
+      : { ready: null, reactHook: false, namedRenders: false, home: false },
     ...(initScript === undefined ? {} : { initScript }),
   });
   await session.page.goto(baseUrl);
@@ -229,7 +236,7 @@ export async function measureConnects(
   profile: string,
   initScript?: string,
 ): Promise<ConnectSeries> {
-  const session = await openHome(baseUrl, profile, initScript);
+  const session = await openHome(baseUrl, profile, initScript === undefined ? {} : { initScript });
   try {
     const { page } = session;
     const runs: ConnectTimes[] = [];
@@ -380,7 +387,7 @@ export interface SoakSample {
 
 export interface SoakResult {
   samples: SoakSample[];
-  /** Least-squares growth of the heap after the warm-up, in bytes a minute. */
+  /** Least-squares growth of the heap over the second half, in bytes a minute. */
   bytesPerMinute: number;
   /** Of DOM nodes and event listeners, a minute. */
   nodesPerMinute: number;
@@ -401,23 +408,22 @@ export function slope(points: [number, number][]): number {
  * Connected on the home screen for `minutes` of real time (the app's own
  * timers, the simulator's traffic and handshakes, the account checks, all as
  * they run), a full garbage collection before each heap reading every
- * `everySeconds`. The first `warmUpMinutes` (caches filling, code compiled)
- * are left out of the slope.
+ * `everySeconds`. The slope is taken over the second half: the first
+ * minutes fill caches and compile code, and a line through them would
+ * extrapolate that once-only growth to the whole day. The probe records
+ * nothing here, or its own lists would be the growth measured.
  */
 export async function measureSoak(
   baseUrl: string,
   profile: string,
-  {
-    minutes,
-    everySeconds = 30,
-    warmUpMinutes = 2,
-  }: { minutes: number; everySeconds?: number; warmUpMinutes?: number },
+  { minutes, everySeconds = 30 }: { minutes: number; everySeconds?: number },
   log: (line: string) => void = () => {},
 ): Promise<SoakResult> {
-  const session = await openHome(baseUrl, profile);
+  const session = await openHome(baseUrl, profile, { watch: false });
   try {
     const { page, cdp } = session;
-    await connect(page);
+    await page.getByRole('button', { name: 'Connect', exact: true }).tap();
+    await page.getByText('Connected', { exact: true }).waitFor({ timeout: TIMEOUT_MS });
     await cdp.send('HeapProfiler.enable');
     const samples: SoakSample[] = [];
     const begin = Date.now();
@@ -439,7 +445,7 @@ export async function measureSoak(
     }
     if (!(await page.getByText('Connected', { exact: true }).isVisible()))
       throw new Error('the tunnel was no longer up at the end of the soak');
-    const steady = samples.filter((sample) => sample.minutes >= warmUpMinutes);
+    const steady = samples.filter((sample) => sample.minutes >= minutes / 2);
     const per = (value: (sample: SoakSample) => number) =>
       slope(steady.map((sample) => [sample.minutes, value(sample)]));
     return {

@@ -108,7 +108,7 @@ async function soak(customer: string, minutes: number, chromium: string): Promis
   };
   const runs = [...readRuns(BENCHMARKS, 'soak').slice(-1), { when, tree, values: { soak: figure.value } }];
   const notes = [
-    `A full garbage collection (HeapProfiler.collectGarbage) before each reading of the JavaScript heap (Runtime.getHeapUsage), every 30 s; the slope by least squares after the first 2 min, times 1440.`,
+    `A full garbage collection (HeapProfiler.collectGarbage) before each reading of the JavaScript heap (Runtime.getHeapUsage), every 30 s; the slope by least squares over the second half of the soak, times 1440. The bench's probe records nothing during the soak.`,
     `Heap after collection: ${(first.heapBytes / 1e6).toFixed(2)} MB at the start, ${(last.heapBytes / 1e6).toFixed(2)} MB after ${last.minutes.toFixed(1)} min; DOM nodes ${first.nodes} → ${last.nodes} (${(result.nodesPerMinute * 60).toFixed(1)} an hour), event listeners ${first.listeners} → ${last.listeners} (${(result.listenersPerMinute * 60).toFixed(1)} an hour).`,
     `The soak runs in real time with every timer as the app sets it (traffic samples each second, the simulator's 5 s handshake check, the account and server checks), ${CPU_SLOWDOWN}× CPU slow-down.`,
   ];

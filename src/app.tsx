@@ -8,6 +8,7 @@ import { HomeScreen } from './screens/home_screen.tsx';
 import { showMessage } from './widgets/message_bar.tsx';
 import { Navigation, NavigationStack, useNavigator, type ScreenLoader } from './widgets/navigation.tsx';
 import { ProgressPage } from './widgets/page.tsx';
+import { handOverShell, rememberFirstScreen, type Handover, type ShellForm } from './shell/shell.ts';
 
 // The reseller console (with its QR-code library) and the screens opened over
 // others come in chunks of their own, so a customer's first start does not load them.
@@ -38,6 +39,16 @@ function screenLoader(state: AppState): ScreenLoader {
 }
 
 export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
+
+/** For each screen, the shell it stands behind at the next start and what replaces the shell this time. */
+const SHELL: Record<Exclude<TopLevelScreen, 'progress'>, { form: ShellForm; handover: Handover }> = {
+  auth: {
+    form: 'sign-in',
+    handover: { target: 'ion-input.auth-code-input', codeField: 'ion-input.auth-code-input' },
+  },
+  home: { form: 'home', handover: { target: '.home-power, .status-panel' } },
+  reseller: { form: 'neutral', handover: { target: '.ion-page:not(:has(.progress-page))' } },
+};
 
 /** Which top-level screen the state calls for; first match wins. */
 export function topLevelScreen(state: {
@@ -99,6 +110,12 @@ function TopLevel({ state }: { state: AppState }) {
   const screen = useAppSelector(state, topLevelScreen);
   const navigator = useNavigator();
   const shown = useRef(screen);
+  useEffect(() => {
+    // The progress page stays behind the shell.
+    if (screen === 'progress') return;
+    rememberFirstScreen(SHELL[screen].form);
+    return handOverShell(SHELL[screen].handover);
+  }, [screen]);
   useEffect(() => {
     // Pages pushed over one top-level screen belong to it (sign-out from the settings page, for one).
     if (shown.current !== screen) {

@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { journeyHooks } from './harness.ts';
+import { CODES, SHORT } from './pages.ts';
+
+/** Holds the app's entry script back until `release` is called, so the shell is all there is. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const shellForm = (page: Page) => page.evaluate(() => document.documentElement.dataset.shell ?? null);
+const shellShown = (page: Page) => page.evaluate(() => document.getElementById('shell') !== null);
+
+describe('the start-up shell', () => {
+  const journey = journeyHooks();
+
+  it('takes typing before the app runs and hands every key over to the sign-in field', async () => {
+    const { page, context } = await journey.open();
+    await page.evaluate(() => localStorage.clear());
+    const release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#shell-code').waitFor({ timeout: SHORT });
+    assert.equal(await shellForm(page), 'sign-in');
+    // The field takes the focus by itself once drawn: typing needs no tap.
+    await page.waitForFunction(() => document.activeElement?.id === 'shell-code', null, { timeout: SHORT });
+    await page.keyboard.type(CODES.active.slice(0, 12).toLowerCase());
+    release();
+    await page.waitForFunction(() => document.getElementById('shell') === null, null, { timeout: SHORT });
+    await page.keyboard.type(CODES.active.slice(12).toLowerCase());
+    assert.equal(await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').inputValue(), CODES.active);
+    await page.getByRole('button', { name: 'Activate' }).click();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+    await context.close();
+  });
+
+  it('stands for the screen of the last start: home for a signed-in customer, sign-in after signing out', async () => {
+    const { page, context } = await journey.open();
+    await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
+    await page.getByRole('button', { name: 'Activate' }).click();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+
+    let release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('.shell-power').waitFor({ timeout: SHORT });
+    assert.equal(await shellForm(page), 'home');
+    // Nothing in it claims a tunnel state before the tunnel service has answered.
+    assert.equal(await page.locator('#shell [role="status"], #shell [data-text^="Not"]').count(), 0);
+    release();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+    assert.equal(await shellShown(page), false);
+
+    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByText('Log out', { exact: true }).click();
+    await page.getByText('Enter your activation code to start').waitFor({ timeout: SHORT });
+    release = await holdApp(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#shell-code').waitFor({ timeout: SHORT });
+    assert.equal(await shellForm(page), 'sign-in');
+    release();
+    await page.getByText('Enter your activation code to start').waitFor({ timeout: SHORT });
+    await context.close();
+  });
+});

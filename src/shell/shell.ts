@@ -1,0 +1,85 @@
+import './shell.css';
+
+// The app's side of the static shell in index.html: what the next start's
+// shell shows, and handing the shell over to the app's first screen.
+
+/** The shell's forms; "neutral" is the bare surface. */
+export type ShellForm = 'sign-in' | 'home' | 'neutral';
+
+/** localStorage entry that index.html reads before the app runs. */
+export const FIRST_SCREEN_KEY = 'tevra.first_screen';
+
+/** Remembers which form the next start's shell takes, with this page's language and direction. */
+export function rememberFirstScreen(form: ShellForm, doc: Document = document): void {
+  const root = doc.documentElement;
+  try {
+    doc.defaultView?.localStorage.setItem(
+      FIRST_SCREEN_KEY,
+      JSON.stringify({ screen: form, lang: root.lang, dir: root.dir === 'rtl' ? 'rtl' : 'ltr' }),
+    );
+  } catch {
+    // No storage: the next start draws the neutral shell.
+  }
+}
+
+function drawn(element: Element): boolean {
+  if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  // Every Ionic component of the page upgraded, or the first frame without the shell would show it bare.
+  const page = element.closest('.ion-page') ?? element;
+  return Array.from(page.querySelectorAll('*')).every(
+    (node) => !node.tagName.startsWith('ION-') || node.classList.contains('hydrated'),
+  );
+}
+
+export interface Handover {
+  /** An element of the app's screen that, once drawn, replaces the shell. */
+  target: string;
+  /** The app's text field (an ion-input) that takes over what was typed into the shell's field. */
+  codeField?: string;
+}
+
+/**
+ * Removes the shell in the first frame in which the app's screen is drawn, so
+ * that no frame shows neither and none shows both. Until then the shell keeps
+ * the focus its field had, and what was typed into it is typed into the app's
+ * field when it leaves. Returns a cancel for a screen that went away first.
+ */
+export function handOverShell({ target, codeField }: Handover, doc: Document = document): () => void {
+  const shell = doc.getElementById('shell');
+  const view = doc.defaultView;
+  if (shell === null || view === null) return () => {};
+  const typed = doc.getElementById('shell-code') as HTMLInputElement | null;
+  // The screen focusing its own field under the shell would send keys where nobody sees them.
+  const keepFocus = (event: FocusEvent) => {
+    if (typed !== null && event.relatedTarget === typed && !shell.contains(event.target as Node))
+      typed.focus();
+  };
+  doc.addEventListener('focusin', keepFocus);
+  let frame = 0;
+  const check = () => {
+    const element = doc.querySelector(target);
+    if (element === null || !drawn(element)) {
+      frame = view.requestAnimationFrame(check);
+      return;
+    }
+    doc.removeEventListener('focusin', keepFocus);
+    const field = codeField === undefined ? null : doc.querySelector(codeField)?.querySelector('input');
+    if (typed !== null && field) {
+      const focused = doc.activeElement === typed;
+      if (typed.value !== '') {
+        field.value = typed.value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }
+      if (focused) {
+        field.focus();
+        field.setSelectionRange(field.value.length, field.value.length);
+      }
+    }
+    shell.remove();
+  };
+  frame = view.requestAnimationFrame(check);
+  return () => {
+    view.cancelAnimationFrame(frame);
+    doc.removeEventListener('focusin', keepFocus);
+  };
+}
