@@ -113,8 +113,12 @@ function TopLevel({ state }: { state: AppState }) {
   useEffect(() => {
     // The progress page stays behind the shell.
     if (screen === 'progress') return;
-    rememberFirstScreen(SHELL[screen].form);
-    return handOverShell(SHELL[screen].handover);
+    const stopRemembering = rememberFirstScreen(SHELL[screen].form);
+    const cancelHandover = handOverShell(SHELL[screen].handover);
+    return () => {
+      stopRemembering();
+      cancelHandover();
+    };
   }, [screen]);
   useEffect(() => {
     // Pages pushed over one top-level screen belong to it (sign-out from the settings page, for one).

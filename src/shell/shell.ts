@@ -9,17 +9,26 @@ export type ShellForm = 'sign-in' | 'home' | 'neutral';
 /** localStorage entry that index.html reads before the app runs. */
 export const FIRST_SCREEN_KEY = 'tevra.first_screen';
 
-/** Remembers which form the next start's shell takes, with this page's language and direction. */
-export function rememberFirstScreen(form: ShellForm, doc: Document = document): void {
+/**
+ * Remembers which form the next start's shell takes, with the page's language
+ * and direction, again whenever those change. Returns the stop.
+ */
+export function rememberFirstScreen(form: ShellForm, doc: Document = document): () => void {
   const root = doc.documentElement;
-  try {
-    doc.defaultView?.localStorage.setItem(
-      FIRST_SCREEN_KEY,
-      JSON.stringify({ screen: form, lang: root.lang, dir: root.dir === 'rtl' ? 'rtl' : 'ltr' }),
-    );
-  } catch {
-    // No storage: the next start draws the neutral shell.
-  }
+  const record = () => {
+    try {
+      doc.defaultView?.localStorage.setItem(
+        FIRST_SCREEN_KEY,
+        JSON.stringify({ screen: form, lang: root.lang, dir: root.dir === 'rtl' ? 'rtl' : 'ltr' }),
+      );
+    } catch {
+      // No storage: the next start draws the neutral shell.
+    }
+  };
+  record();
+  const observer = new MutationObserver(record);
+  observer.observe(root, { attributes: true, attributeFilter: ['lang', 'dir'] });
+  return () => observer.disconnect();
 }
 
 function drawn(element: Element): boolean {
