@@ -140,4 +140,10 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  {
+    // Page scripts read as text and run in the browser, outside the TypeScript project.
+    files: ['e2e/*.page.js'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: globals.browser, parserOptions: { projectService: false } },
+  },
 );

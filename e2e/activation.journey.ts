@@ -11,6 +11,7 @@ import {
   openSettings,
   row,
   screenTitle,
+  settled,
   shown,
   signInWithCode,
 } from './pages.ts';
@@ -63,6 +64,29 @@ describe('activating a package', () => {
     await screenTitle(page, 'Settings').waitFor();
     await shown(page, /^Quarterly 150 GB · .+ of .+ left · Access until .+ days left$/).waitFor();
     await context.close();
+  });
+
+  it('signs in with an expired, blocked or used-up code onto its status panel, with no "Package activated"', async () => {
+    for (const [code, title] of [
+      [CODES.expired, 'Your package has expired'],
+      [CODES.blocked, 'Account blocked'],
+      [CODES.dataFinished, 'Your data is finished'],
+    ] as const) {
+      const { page, context } = await journey.open();
+      await signInWithCode(page, code);
+      await shown(page, title).waitFor({ timeout: SHORT });
+      // A message would have come with the panel; once everything is still, none has.
+      await settled(page);
+      assert.equal(
+        await page
+          .locator('ion-toast')
+          .getByText(/^Package activated/)
+          .count(),
+        0,
+        code,
+      );
+      await context.close();
+    }
   });
 
   it('shows the status panel of an expired package until a new code is redeemed', async () => {

@@ -109,8 +109,11 @@ interface AxeViolation {
   nodes: { target: unknown[] }[];
 }
 
-/** Runs axe-core on the page and returns the serious and critical violations, described. */
-export async function seriousAccessibilityViolations(page: Page): Promise<string[]> {
+/**
+ * Runs axe-core on the page and returns its serious and critical violations
+ * and any content outside a landmark ("region"), described.
+ */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } }).axe;
@@ -118,7 +121,10 @@ export async function seriousAccessibilityViolations(page: Page): Promise<string
     return result.violations;
   });
   return violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' || violation.impact === 'critical' || violation.id === 'region',
+    )
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.help} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`,

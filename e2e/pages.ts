@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { demoCodes } from '../server/demo_sign_ins.ts';
 import type { Journey } from './harness.ts';
 
-const [active, expired, unusedUnlimited, unusedQuarterly, slotsFull] = demoCodes;
+const [active, expired, unusedUnlimited, unusedQuarterly, slotsFull, blocked, dataFinished] = demoCodes;
 
 /** The demo activation codes of the seed, by what each account is. */
 export const CODES = {
@@ -11,6 +11,8 @@ export const CODES = {
   unusedUnlimited: unusedUnlimited.code,
   unusedQuarterly: unusedQuarterly.code,
   slotsFull: slotsFull.code,
+  blocked: blocked.code,
+  dataFinished: dataFinished.code,
 } as const;
 
 /** A screen change, a request or a fast-tunnel connect. */
@@ -190,6 +192,20 @@ export function dialog(page: Page, title: string): Locator {
     .locator('ion-alert, ion-modal')
     .filter({ has: page.getByRole('heading', { name: title, exact: true }) })
     .first();
+}
+
+/**
+ * Android's back control as Ionic delivers it: one ionBackButton event whose
+ * handlers register with a priority, and only the highest one runs.
+ */
+export async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const handlers = [];
+    const register = (priority, handler) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    handlers[0]?.handler();
+  })()`);
 }
 
 // ---------------------------------------------------------------- the backend

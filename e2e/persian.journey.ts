@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, journeyHooks, type Journey } from './harness.ts';
+import { screenshot, accessibilityFaults, journeyHooks, type Journey } from './harness.ts';
 import { CODES, SHORT, settled, shown, waitUntil } from './pages.ts';
 import { RESELLER, clipboardText, dialogNamed, question } from './reseller_pages.ts';
 
@@ -22,7 +22,7 @@ describe('the app on a Persian phone', () => {
         async (name) => {
           await settled(page, { noMessageBar: true });
           await screenshot(page, `fa-${name}-${colorScheme}`);
-          const found = await seriousAccessibilityViolations(page);
+          const found = await accessibilityFaults(page);
           if (found.length > 0) violations[name] = found;
         };
       await customer(journey, colorScheme, capturer);

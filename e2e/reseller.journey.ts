@@ -1,8 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Locator, Page, Request } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, journeyHooks } from './harness.ts';
-import { SHORT, button, messageBar, screenTitle, settled, shown, signInWithCode } from './pages.ts';
+import { screenshot, accessibilityFaults, journeyHooks } from './harness.ts';
+import {
+  SHORT,
+  button,
+  messageBar,
+  pressAndroidBack,
+  screenTitle,
+  settled,
+  shown,
+  signInWithCode,
+} from './pages.ts';
 import {
   ADMIN,
   CODE_PATTERN,
@@ -128,6 +137,24 @@ describe('reseller console', () => {
     await signInWithCode(customer.page, code);
     await shown(customer.page, 'Not connected').waitFor({ timeout: SHORT });
     await customer.context.close();
+  });
+
+  it('closes the sold code with Escape and the sold link with Android back, each followed by the reload', async () => {
+    const { page, context } = await openConsole(journey);
+    const codeDialog = await sell(page, MONTHLY_50, 'code');
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await codeDialog.waitFor({ state: 'hidden', timeout: SHORT });
+    await stockSubtitle(page, MONTHLY_50, /· 11 left$/).waitFor({ timeout: SHORT });
+
+    const linkDialog = await sell(page, WEEKLY_10, 'link');
+    await settled(page);
+    await pressAndroidBack(page);
+    await linkDialog.waitFor({ state: 'hidden', timeout: SHORT });
+    await stockSubtitle(page, WEEKLY_10, /· 2 left$/).waitFor({ timeout: SHORT });
+    // The back control closed the dialog only, not the console under it.
+    await consoleShown(page).waitFor();
+    await context.close();
   });
 
   it('asks before selling, and sells nothing when the sheet is dismissed or the question answered "Cancel"', async () => {
@@ -256,7 +283,7 @@ describe('reseller console', () => {
     // Every picture is taken before the findings are judged, so all of them can be looked at.
     const faults: Record<string, string[]> = {};
     const scanned = async (page: Page, what: string) => {
-      const found = await seriousAccessibilityViolations(page);
+      const found = await accessibilityFaults(page);
       if (found.length > 0) faults[what] = found;
     };
     for (const colorScheme of ['light', 'dark'] as const) {

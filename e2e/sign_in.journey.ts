@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, seriousAccessibilityViolations, journeyHooks } from './harness.ts';
+import { screenshot, accessibilityFaults, journeyHooks } from './harness.ts';
 import { CODES } from './pages.ts';
 import { RESELLER } from './reseller_pages.ts';
 
@@ -27,17 +27,17 @@ describe('signing in', () => {
     for (const colorScheme of ['light', 'dark'] as const) {
       const { page, context } = await journey.open({ colorScheme });
       await page.getByText('Enter your activation code to start').waitFor();
-      assert.deepEqual(await seriousAccessibilityViolations(page), []);
+      assert.deepEqual(await accessibilityFaults(page), []);
       await screenshot(page, `sign-in-code-${colorScheme}`);
       await page.getByRole('button', { name: 'Reseller or admin? Log in with email' }).click();
       await page.getByText('Reseller and admin sign in').waitFor();
-      assert.deepEqual(await seriousAccessibilityViolations(page), []);
+      assert.deepEqual(await accessibilityFaults(page), []);
       await screenshot(page, `sign-in-staff-${colorScheme}`);
       await page.getByLabel('Email').fill(RESELLER.email);
       await page.getByLabel('Password', { exact: true }).fill(RESELLER.password);
       await page.getByRole('button', { name: 'Log in' }).click();
       await page.getByText('Two-factor authentication').waitFor();
-      assert.deepEqual(await seriousAccessibilityViolations(page), []);
+      assert.deepEqual(await accessibilityFaults(page), []);
       await screenshot(page, `sign-in-mfa-${colorScheme}`);
       await context.close();
     }

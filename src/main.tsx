@@ -17,6 +17,8 @@ import { capacitorTunnelEvents, capacitorTunnelMethods } from './platform/tunnel
 import { createCapacitorXrayPlugin } from './platform/xray_plugin.capacitor.ts';
 import { installTheme } from './theme/install_theme.ts';
 import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_types.ts';
+import { applyTextScale } from './theme/text_scale.ts';
+import { takeOverTextZoom } from './platform/text_zoom.capacitor.ts';
 import { AppState } from './state/app_state.ts';
 import { VpnPlatform } from './vpn/vpn_platform.ts';
 import { XrayPlatform } from './vpn/xray_platform.ts';
@@ -36,6 +38,12 @@ const tunnel = device
 const api = new ApiClient(apiBaseUrl());
 const createXray = device ? createCapacitorXrayPlugin : createSimulatedXrayPlugin;
 const storage = device ? new CapacitorSecureStore() : new WebSecureStore();
+// On a phone the type follows Android's font size through the root size; in the browser, the browser's text size.
+if (device) {
+  takeOverTextZoom().then(applyTextScale, (error: unknown) => {
+    console.error('the WebView keeps its own text zoom:', error instanceof Error ? error.message : error);
+  });
+}
 // The plug-ins carry their own browser sides, so one side serves both.
 installSystemActions(capacitorSystem);
 const root = document.getElementById('root')!;

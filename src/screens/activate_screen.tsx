@@ -100,7 +100,9 @@ export function ActivateScreen({ state }: { state: ActivateState }) {
         <h2 className="activate-heading">{t('common.activationCode')}</h2>
         <IonInput
           ref={input}
-          className={error === null ? 'activate-code' : 'activate-code ion-invalid ion-touched'}
+          className={
+            error === null ? 'code-field activate-code' : 'code-field activate-code ion-invalid ion-touched'
+          }
           dir="ltr"
           fill="outline"
           aria-label={t('common.activationCode')}

@@ -179,7 +179,7 @@ export function AuthScreen({ state }: { state: AuthState }) {
     <>
       <IonInput
         ref={codeInput}
-        className="auth-code-input"
+        className="code-field auth-code-input"
         dir="ltr"
         fill="outline"
         aria-label={t('common.activationCode')}

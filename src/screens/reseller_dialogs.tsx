@@ -208,7 +208,7 @@ export function LinkDialog({
         <div className="reseller-gap-8" />
         <div className="reseller-small reseller-warning">
           {linkOnce[0]}
-          <span className="reseller-nowrap">{sale.code}</span>
+          <span className="reseller-isolate">{sale.code}</span>
           {linkOnce[1]}
         </div>
       </div>

@@ -275,7 +275,8 @@ function _StockList({ home, onSell }: { home: ResellerHome; onSell: (line: Stock
 function _SalesList({ sales }: { sales: Sale[] | null }) {
   if (sales === null || sales.length === 0) return <p className="reseller-no-sales">No sales yet.</p>;
   return (
-    <ul className="reseller-cards reseller-sales" aria-label={t('reseller.sales')}>
+    // Focusable, so a keyboard can scroll a list that holds no control of its own.
+    <ul className="reseller-cards reseller-sales" aria-label={t('reseller.sales')} tabIndex={0}>
       {sales.map((sale, index) => (
         <li key={index} className="reseller-card reseller-row">
           <IonIcon

@@ -20,7 +20,7 @@ import '../i18n/screens_catalog.ts';
 import type { User } from '../api/models.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
 import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
-import { useDialogs, type DialogControl } from '../widgets/dialogs.tsx';
+import { DialogLayout, useDialogs, type DialogControl } from '../widgets/dialogs.tsx';
 import { joinParts, packageParts } from '../widgets/format.ts';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
@@ -291,9 +291,8 @@ function _ChoiceDialog<T extends string>({
   dialog: DialogControl<T>;
 }) {
   return (
-    <div className="settings-mode-body">
-      <h2>{title}</h2>
-      <IonRadioGroup value={value}>
+    <DialogLayout title={title}>
+      <IonRadioGroup className="settings-mode-choices" value={value}>
         {choices.map((choice) => (
           // A tap closes the dialog, also on the entry that is already chosen (no change event then).
           <IonItem className="m3-list-item" key={choice.value} lines="none">
@@ -313,6 +312,6 @@ function _ChoiceDialog<T extends string>({
           </IonItem>
         ))}
       </IonRadioGroup>
-    </div>
+    </DialogLayout>
   );
 }

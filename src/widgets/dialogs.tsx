@@ -229,7 +229,8 @@ export function DialogLayout({
   title: string;
   busy?: boolean;
   children: ReactNode;
-  actions: ReactNode;
+  /** The buttons at the end; a dialog of choices has none. */
+  actions?: ReactNode;
 }) {
   return (
     <div className="dialog-box">
@@ -237,8 +238,15 @@ export function DialogLayout({
       <div className="dialog-progress">
         {busy && <IonProgressBar type="indeterminate" aria-hidden="true" />}
       </div>
-      <div className="dialog-content">{children}</div>
-      <div className="dialog-actions">{actions}</div>
+      {/* Focusable, so a keyboard can scroll content that holds no control of its own. */}
+      <div className="dialog-content" tabIndex={0}>
+        {children}
+      </div>
+      {actions === undefined ? (
+        <div className="dialog-end" />
+      ) : (
+        <div className="dialog-actions">{actions}</div>
+      )}
     </div>
   );
 }

@@ -22,6 +22,7 @@ export function IconButton({
 }) {
   return (
     <IonButton
+      className="icon-button"
       slot={inField ? 'end' : undefined}
       fill={inField ? 'clear' : undefined}
       shape={inField ? 'round' : undefined}

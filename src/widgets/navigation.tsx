@@ -1,8 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonNav } from '@ionic/react';
+import { IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { useTexts } from '../i18n/i18n.ts';
+import { IconButton } from './icon_button.tsx';
 import { minimizeApp } from './system_actions.ts';
 
 /** The screens that open over another, each with what it is opened with. */
@@ -211,12 +212,7 @@ export function Navigation({ stack, root }: { stack: NavigationStack; root: () =
 export function BackButton() {
   const navigator = useNavigator();
   const t = useTexts();
-  const label = t('common.back');
-  return (
-    <IonButton fill="clear" aria-label={label} title={label} onClick={() => navigator.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} flipRtl aria-hidden="true" />
-    </IonButton>
-  );
+  return <IconButton label={t('common.back')} icon={arrowBack} flipRtl onClick={() => navigator.pop()} />;
 }
 
 /**

@@ -54,7 +54,12 @@ export function AppPage({
                 {start}
               </IonButtons>
             )}
-            {title !== undefined && <IonTitle>{title}</IonTitle>}
+            {title !== undefined && (
+              <IonTitle>
+                {/* Inside the title's own box, which would keep it on one line and cut it. */}
+                <span className="app-bar-title">{title}</span>
+              </IonTitle>
+            )}
             {actions !== undefined && <IonButtons slot="end">{actions}</IonButtons>}
           </IonToolbar>
         </IonHeader>
