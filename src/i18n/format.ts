@@ -1,7 +1,13 @@
 import type { VpnServer } from '../api/models.ts';
 import { Language, currentLanguage, t } from './i18n.ts';
 
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+const UNITS = [
+  'format.unit.B',
+  'format.unit.KB',
+  'format.unit.MB',
+  'format.unit.GB',
+  'format.unit.TB',
+] as const;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -41,7 +47,7 @@ export function formatBytes(value: number): string {
   }
   return t('format.bytes', {
     value: formatNumber(value, i === 0 ? 0 : 1),
-    unit: t(`format.unit.${UNITS[i]!}`),
+    unit: t(UNITS[i]!),
   });
 }
 
