@@ -5,7 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { ApiClient } from './api/api_client.ts';
 import { User } from './api/models.ts';
 import { AppState } from './state/app_state.ts';
-import { FakeBackend, FakeTunnel, FakeXray } from './state/app_state.fakes.ts';
+import { FakeBackend, FakeNetwork, FakeTunnel, FakeXray } from './state/app_state.fakes.ts';
 import { VpnPlatform } from './vpn/vpn_platform.ts';
 import { XrayPlatform } from './vpn/xray_platform.ts';
 import { MemorySecureStore } from '../test_support/memory_secure_store.support.ts';
@@ -37,6 +37,7 @@ class FakeState extends AppState {
       vpn: new VpnPlatform(tunnel, tunnel),
       xray: new XrayPlatform(new FakeXray().create),
       storage: new MemorySecureStore(),
+      network: new FakeNetwork(),
     });
   }
 

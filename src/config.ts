@@ -1,3 +1,4 @@
+import { version } from '../package.json';
 import { DEFAULT_API_BASE_URL, checkApiBaseUrl } from './api_base_url.ts';
 
 /** Build settings, from Vite environment variables with the product's defaults. */
@@ -6,6 +7,7 @@ export const settings = {
   webSiteUrl: import.meta.env.VITE_WEB_SITE_URL || 'https://tevra.app',
   webSiteLabel: import.meta.env.VITE_WEB_SITE_LABEL || 'tevra.app',
   supportTelegramUrl: import.meta.env.VITE_SUPPORT_TELEGRAM_URL || 'https://t.me/tevra_support',
+  appVersion: version,
 } as const;
 
 /**

@@ -9,6 +9,8 @@ import './theme/colors.css';
 import './theme/theme.css';
 import { ApiClient } from './api/api_client.ts';
 import { apiBaseUrl } from './config.ts';
+import { capacitorNetworkMonitor } from './platform/network.capacitor.ts';
+import { createWebNetworkMonitor } from './platform/network.web.ts';
 import { CapacitorSecureStore } from './platform/secure_store.capacitor.ts';
 import { WebSecureStore } from './platform/secure_store.web.ts';
 import { createSimulatedXrayPlugin, simulatedTunnelChannels } from './platform/simulators.ts';
@@ -59,6 +61,7 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
     vpn: new VpnPlatform(tunnel.methods, tunnel.events),
     xray: new XrayPlatform(createXray),
     storage,
+    network: device ? capacitorNetworkMonitor : createWebNetworkMonitor(),
   });
   // Start-up runs on by itself; the shell shows the progress page until it is ready.
   state.init().catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { ConnectionMode, VpnEngine } from './app_state.ts';
 import {
   PRIVATE_KEY,
   PUBLIC_KEY,
+  T0,
   advance,
   logLines,
   peerConfig,
@@ -37,17 +38,23 @@ async function connect(r: Rig, ms = 70_000): Promise<void> {
   await settle(done);
 }
 
+/** The phone's Wi-Fi (the fake service gives no network identity) needed stealth an hour ago. */
+const rememberedStealth = JSON.stringify([
+  { network: 'wifi', engine: 'reality', learnedAt: T0.getTime() - 3_600_000 },
+]);
+
 describe('connect telemetry and engine choice', () => {
   interface Case {
     mode?: ConnectionMode;
-    preferReality?: boolean;
+    /** This network remembers that only stealth worked. */
+    remembered?: boolean;
     reality: boolean;
     handshake: number | null;
     delays?: (number | null)[];
     refusal?: string;
-    sent: ReturnType<typeof report>;
+    sent: ReturnType<typeof report>[];
     engine: VpnEngine;
-    preferRealityAfter: boolean;
+    rememberedAfter: VpnEngine | null;
     message?: string;
   }
   const cases: [string, Case][] = [
@@ -56,9 +63,9 @@ describe('connect telemetry and engine choice', () => {
       {
         reality: true,
         handshake: 3000,
-        sent: report('awg', true, ''),
+        sent: [report('awg', true, '')],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
       },
     ],
     [
@@ -66,9 +73,9 @@ describe('connect telemetry and engine choice', () => {
       {
         reality: true,
         handshake: null,
-        sent: report('reality', true, 'awg_no_handshake'),
+        sent: [report('reality', true, 'awg_no_handshake')],
         engine: 'reality',
-        preferRealityAfter: true,
+        rememberedAfter: 'reality',
       },
     ],
     [
@@ -77,9 +84,13 @@ describe('connect telemetry and engine choice', () => {
         reality: true,
         handshake: null,
         delays: [-1],
-        sent: report('reality', false, 'awg_no_handshake'),
+        // The next best server is tried once, with the same outcome.
+        sent: [
+          report('reality', false, 'awg_no_handshake'),
+          report('reality', false, 'awg_no_handshake', 'nl-1'),
+        ],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
         message: UNREACHABLE,
       },
     ],
@@ -89,33 +100,34 @@ describe('connect telemetry and engine choice', () => {
         mode: 'stealth',
         reality: true,
         handshake: 3000,
-        sent: report('reality', true, ''),
+        sent: [report('reality', true, '')],
         engine: 'reality',
-        preferRealityAfter: true,
+        // Only a fall-back teaches the network anything.
+        rememberedAfter: null,
       },
     ],
     [
       'auto after a stealth success',
       {
-        preferReality: true,
+        remembered: true,
         reality: true,
         handshake: 3000,
-        sent: report('reality', true, ''),
+        sent: [report('reality', true, '')],
         engine: 'reality',
-        preferRealityAfter: true,
+        rememberedAfter: 'reality',
       },
     ],
     [
       'stealth after a success, now unreachable',
       {
-        preferReality: true,
+        remembered: true,
         reality: true,
         handshake: 3000,
         delays: [-1],
-        sent: report('reality', false, ''),
+        // Forgotten for the network, so the next server tries the fast tunnel first.
+        sent: [report('reality', false, ''), report('awg', true, '', 'nl-1')],
         engine: 'awg',
-        preferRealityAfter: false,
-        message: UNREACHABLE,
+        rememberedAfter: null,
       },
     ],
     [
@@ -123,9 +135,9 @@ describe('connect telemetry and engine choice', () => {
       {
         reality: false,
         handshake: 3000,
-        sent: report('awg', true, ''),
+        sent: [report('awg', true, '')],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
       },
     ],
     [
@@ -133,9 +145,9 @@ describe('connect telemetry and engine choice', () => {
       {
         reality: false,
         handshake: null,
-        sent: report('awg', false, 'no_handshake'),
+        sent: [report('awg', false, 'no_handshake'), report('awg', false, 'no_handshake', 'nl-1')],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
         message: UNREACHABLE,
       },
     ],
@@ -145,9 +157,9 @@ describe('connect telemetry and engine choice', () => {
         mode: 'stealth',
         reality: false,
         handshake: null,
-        sent: report('awg', false, 'no_handshake'),
+        sent: [report('awg', false, 'no_handshake'), report('awg', false, 'no_handshake', 'nl-1')],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
         message: UNREACHABLE,
       },
     ],
@@ -157,18 +169,17 @@ describe('connect telemetry and engine choice', () => {
         reality: true,
         handshake: 3000,
         refusal: 'server_draining',
-        sent: report('awg', false, 'server_draining'),
+        sent: [report('awg', false, 'server_draining')],
         engine: 'awg',
-        preferRealityAfter: false,
+        rememberedAfter: null,
         message: 'Server is draining.',
       },
     ],
   ];
 
   it.each(cases)('%s', async (_, c) => {
-    const r = await signedIn();
+    const r = await signedIn(c.remembered ? { network_engines: rememberedStealth } : {});
     r.state.mode = c.mode ?? ConnectionMode.auto;
-    r.state.preferReality = c.preferReality ?? false;
     r.tunnel.handshakeAfterMs = c.handshake;
     r.xray.delays = c.delays ?? [80];
     r.backend.on('POST /v1/servers/*/connect', () =>
@@ -177,9 +188,11 @@ describe('connect telemetry and engine choice', () => {
         : { body: peerConfig(c.reality) },
     );
     await connect(r);
-    expect(reports(r)).toEqual([c.sent]);
+    expect(reports(r)).toEqual(c.sent);
     expect(r.state.engine).toBe(c.engine);
-    expect(r.state.preferReality).toBe(c.preferRealityAfter);
+    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(
+      c.rememberedAfter ? [c.rememberedAfter] : [],
+    );
     expect(r.state.message).toBe(c.message ?? null);
     expect(r.state.busy).toBe(false);
   });
@@ -239,6 +252,8 @@ describe('connect timing', () => {
 
   it('keeps a fast tunnel without fall-back busy for its handshake wait, then takes it down', async () => {
     const r = await signedIn();
+    // One chosen server: no other server to hand over to.
+    r.state.selection = 'de-1';
     r.tunnel.handshakeAfterMs = null;
     r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
     const done = r.state.connect();
@@ -253,6 +268,7 @@ describe('connect timing', () => {
 
   it('gives the stealth tunnel three measurements of 12 s and 25 s to come up', async () => {
     const r = await signedIn();
+    r.state.selection = 'de-1';
     r.state.mode = ConnectionMode.stealth;
     r.xray.delays = [null];
     r.xray.upAfterMs = null;
@@ -273,12 +289,13 @@ describe('connect timing', () => {
     [25_100, false, 'vpn: reality reachable=true state=connecting'],
   ])('stops measuring at the first answer; a plug-in up after %i ms: %s', async (upAfter, ok, line) => {
     const r = await signedIn();
+    r.state.selection = 'de-1';
     r.state.mode = ConnectionMode.stealth;
     r.xray.delays = [-1, 40, 40];
     r.xray.upAfterMs = upAfter;
     await connect(r, 30_000);
     expect(r.xray.probes).toBe(2);
-    expect(r.state.preferReality).toBe(ok);
+    expect(r.state.engine).toBe(ok ? VpnEngine.reality : VpnEngine.awg);
     expect(logLines(r.debug)).toContain(line);
   });
 });
@@ -433,6 +450,8 @@ describe('platform errors during a connect', () => {
 describe('tunnel state', () => {
   it('believes only the engine in use', async () => {
     const r = await signedIn();
+    // The tunnels below go down by themselves; nothing is to come back.
+    await r.state.setAutoReconnect(false);
     r.tunnel.handshakeAfterMs = null;
     await connect(r, 10_000);
     expect(r.state.engine).toBe(VpnEngine.reality);

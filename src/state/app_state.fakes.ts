@@ -4,6 +4,7 @@
 import { vi, type MockInstance } from 'vitest';
 import { ApiClient } from '../api/api_client.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
+import type { NetworkMonitor, NetworkStatus } from '../platform/network.ts';
 import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
 import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { VpnPlatform } from '../vpn/vpn_platform.ts';
@@ -163,6 +164,10 @@ export class FakeTunnel implements MethodChannel, EventChannel {
   permission: unknown = true;
   upAfterMs: number | null = 100;
   handshakeAfterMs: number | null = 3000;
+  /** While set, the server keeps answering: a new handshake this often after the first. */
+  handshakeEveryMs: number | null = null;
+  /** What "networkId" answers. */
+  networkId: string | null = null;
   rx = 0;
   tx = 0;
   /** While set, "stats" answers only when it resolves. */
@@ -203,7 +208,9 @@ export class FakeTunnel implements MethodChannel, EventChannel {
         this.emit('down');
         return Promise.resolve(null);
       case 'stats': {
-        const at = this.handshakeAfterMs === null ? 0 : this._connectedAt + this.handshakeAfterMs;
+        const first = this.handshakeAfterMs === null ? 0 : this._connectedAt + this.handshakeAfterMs;
+        const every = this.handshakeEveryMs;
+        const at = every === null || Date.now() < first ? first : Date.now() - ((Date.now() - first) % every);
         const handshake =
           this.state !== 'down' && this.handshakeAfterMs !== null && Date.now() >= at ? at : 0;
         const sample = { rx: this.rx, tx: this.tx, lastHandshake: handshake };
@@ -217,6 +224,8 @@ export class FakeTunnel implements MethodChannel, EventChannel {
         return Promise.resolve(this.nativeId);
       case 'generateKeyPair':
         return Promise.resolve({ privateKey: PRIVATE_KEY, publicKey: PUBLIC_KEY });
+      case 'networkId':
+        return Promise.resolve(this.networkId);
       default:
         return Promise.resolve(null);
     }
@@ -272,11 +281,32 @@ export class FakeXray {
   };
 }
 
+/** The phone's network: Wi-Fi until a test moves it. */
+export class FakeNetwork implements NetworkMonitor {
+  current: NetworkStatus = { connected: true, connectionType: 'wifi' };
+  private readonly _listeners = new Set<(status: NetworkStatus) => void>();
+
+  status(): Promise<NetworkStatus> {
+    return Promise.resolve(this.current);
+  }
+
+  listen(onChange: (status: NetworkStatus) => void): () => void {
+    this._listeners.add(onChange);
+    return () => this._listeners.delete(onChange);
+  }
+
+  change(status: NetworkStatus): void {
+    this.current = status;
+    for (const listener of [...this._listeners]) listener(status);
+  }
+}
+
 export interface Rig {
   state: AppState;
   backend: FakeBackend;
   tunnel: FakeTunnel;
   xray: FakeXray;
+  network: FakeNetwork;
   store: MemorySecureStore;
   debug: MockInstance<(...data: unknown[]) => void>;
 }
@@ -288,14 +318,16 @@ export function rig(stored: Record<string, string> = {}): Rig {
   const tunnel = new FakeTunnel();
   const xray = new FakeXray();
   const store = new MemorySecureStore(stored);
+  const network = new FakeNetwork();
   const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
   const state = new AppState({
     api: new ApiClient('https://api.example.test', { fetch: backend.fetch }),
     vpn: new VpnPlatform(tunnel, tunnel),
     xray: new XrayPlatform(xray.create),
     storage: store,
+    network,
   });
-  return { state, backend, tunnel, xray, store, debug };
+  return { state, backend, tunnel, xray, network, store, debug };
 }
 
 /** A stored session for `init`. */

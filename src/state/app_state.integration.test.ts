@@ -9,6 +9,7 @@ import { TunnelServiceSimulator } from '../platform/tunnel_channel.sim.ts';
 import { createXraySimulator } from '../platform/xray_plugin.sim.ts';
 import { TunnelState, VpnPlatform } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
+import { FakeNetwork } from './app_state.fakes.ts';
 import { AppState, VpnEngine } from './app_state.ts';
 
 let backend: RunningServer;
@@ -51,6 +52,7 @@ it('falls back from a blocked fast tunnel to the stealth tunnel', async () => {
       vpn: new VpnPlatform(tunnel, tunnel),
       xray: new XrayPlatform((onStatus) => createXraySimulator(onStatus)),
       storage: new MemorySecureStore(),
+      network: new FakeNetwork(),
     });
     let finished = false;
     const run = async () => {
@@ -78,7 +80,9 @@ it('falls back from a blocked fast tunnel to the stealth tunnel', async () => {
     expect(state.message).toBeNull();
     expect(state.connectedServerId).toBe('nl-ams-1');
     expect(state.engine).toBe(VpnEngine.reality);
-    expect(state.preferReality).toBe(true);
+    expect(state.rememberedNetworks.map((n) => [n.network, n.engine])).toEqual([
+      ['wifi:sim-wifi-home', 'reality'],
+    ]);
     expect(state.tunnelState).toBe(TunnelState.up);
     expect(await tunnel.invokeMethod('state')).toBe('down');
     expect(

@@ -17,6 +17,7 @@ import {
   settle,
   storedSession,
   userJson,
+  FakeNetwork,
 } from './app_state.fakes.ts';
 
 const SECOND = 1_000;
@@ -379,6 +380,7 @@ describe('a day connected', () => {
           vpn: new VpnPlatform(tunnel, tunnel),
           xray,
           storage: store,
+          network: new FakeNetwork(),
         });
 
         await settle(state.init());

@@ -95,6 +95,7 @@ describe('init', () => {
       'private_key',
       'public_key',
       'connected_server',
+      'connection_log',
     ]);
     expect([...store.values.keys()].sort()).toEqual([
       'connection_mode',
@@ -138,7 +139,13 @@ describe('init', () => {
     const r = rig();
     const storage = new MemorySecureStore(storedSession());
     vi.spyOn(storage, 'read').mockRejectedValue(new Error('OperationError: the key is gone'));
-    const state = new AppState({ api: r.state.api, vpn: r.state.vpn, xray: r.state.xray, storage });
+    const state = new AppState({
+      api: r.state.api,
+      vpn: r.state.vpn,
+      xray: r.state.xray,
+      storage,
+      network: r.network,
+    });
     await settle(state.init());
     expect(state.ready).toBe(true);
     expect(state.user).toBeNull();

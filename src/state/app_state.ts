@@ -1,6 +1,8 @@
 import { ApiClient, ApiException } from '../api/api_client.ts';
 import { MalformedResponseError } from '../api/json.ts';
 import type { AuthResult, DeviceInfo, User, VpnServer } from '../api/models.ts';
+import { settings } from '../config.ts';
+import type { ConnectionType, NetworkMonitor, NetworkStatus } from '../platform/network.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import {
@@ -16,13 +18,33 @@ import { t, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import { LANGUAGE_KEY, restoreLanguage, showChoice } from './language_setting.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import {
+  connectionReport,
+  decodeConnectionLog,
+  encodeConnectionLog,
+  logAttempt,
+  type ConnectionLog,
+} from './connection_log.ts';
+import {
   ConnectionMode,
   Connector,
   VpnEngine,
   type ConnectHost,
   type ConnectPhase,
 } from './connect_attempt.ts';
-import { SingleRun, detach, monotonicNow } from './periodic.ts';
+import {
+  decodeNetworkMemory,
+  encodeNetworkMemory,
+  forgetNetwork,
+  liveNetworks,
+  networkKey,
+  rememberEngine,
+  rememberedEngine,
+  type NetworkMemory,
+  type RememberedNetwork,
+} from './network_memory.ts';
+import { SingleRun, detach, monotonicNow, within } from './periodic.ts';
+import { NETWORK_CHECK_MS, TunnelLoss, handshakeIsFresh } from './reconnect_policy.ts';
+import { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
 import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
@@ -34,6 +56,9 @@ const SERVER_REFRESH_MS = 3_600_000;
 const SERVER_RETRY_MS = 4_000;
 const SERVER_RETRIES = 3;
 const SERVERS_FRESH_MS = 600_000;
+/** A network identity the service does not give within this long counts as none. */
+const NETWORK_ID_WAIT_MS = 2_000;
+const NETWORK_CHECK_POLL_MS = 500;
 
 const ACCOUNT_STATUS_MESSAGES: Record<string, MessageId> = {
   pending: 'state.status.pending',
@@ -67,6 +92,7 @@ export class AppState extends ChangeNotifier {
   readonly vpn: VpnPlatform;
   readonly xray: XrayPlatform;
   readonly storage: SecureStore;
+  readonly network: NetworkMonitor;
 
   ready = false;
   user: User | null = null;
@@ -89,10 +115,16 @@ export class AppState extends ChangeNotifier {
   recommendedId: string | null = null;
   recommendedByCountry: Map<string, string> = new Map();
   serverRetries = 0;
+  /** The tunnel went straight to stealth because this network needed it before. */
+  stealthRemembered = false;
+  connectionLog: ConnectionLog = [];
 
   private readonly _store: StoredSession;
   private readonly _connector: Connector;
   private readonly _traffic: TrafficSampler;
+  private readonly _reconnector: Reconnector;
+  private _networkMemory: NetworkMemory = [];
+  private _connectionType: ConnectionType = 'unknown';
   private readonly _accountChecks = new SingleRun();
   private readonly _serverFetches = new SingleRun();
   private _accountTimer: ReturnType<typeof setInterval> | null = null;
@@ -110,14 +142,28 @@ export class AppState extends ChangeNotifier {
   /** Changes at every sign-in and sign-out; answers to requests of an earlier session are dropped. */
   private _session = 0;
 
-  constructor(deps: { api: ApiClient; vpn: VpnPlatform; xray: XrayPlatform; storage: SecureStore }) {
+  constructor(deps: {
+    api: ApiClient;
+    vpn: VpnPlatform;
+    xray: XrayPlatform;
+    storage: SecureStore;
+    network: NetworkMonitor;
+  }) {
     super();
     this.api = deps.api;
     this.vpn = deps.vpn;
     this.xray = deps.xray;
     this.storage = deps.storage;
+    this.network = deps.network;
     this._store = new StoredSession(this.storage);
     this._connector = new Connector(this._connectHost());
+    this._reconnector = new Reconnector({
+      tryServer: (serverId) => this._connector.reconnect(serverId),
+      nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
+      checkTunnel: () => this._checkTunnel(),
+      probeStealth: () => this._probeStealth(),
+      changed: () => this.notifyListeners(),
+    });
     this._traffic = new TrafficSampler(
       () => (this.engine === VpnEngine.reality ? Promise.resolve(this.xray.stats()) : this.vpn.stats()),
       (reading) => this._onSample(reading),
@@ -135,6 +181,8 @@ export class AppState extends ChangeNotifier {
   private async _init(): Promise<void> {
     this.vpn.states.listen((state) => this._onAwgState(state));
     this.xray.states.listen((state) => this._onXrayState(state));
+    this.network.listen((status) => this._onNetwork(status));
+    detach(this.network.status().then((status) => this._onNetwork(status, false)));
     // The store is read while the tunnel service answers; what was read is
     // applied after the tunnel state, in that order.
     const storedTask = this._store.readAtStart();
@@ -151,6 +199,11 @@ export class AppState extends ChangeNotifier {
       this.selection = stored.selection;
       this.connectedServerId = stored.connectedServer;
       if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
+      this._reconnector.autoReconnect = stored.autoReconnect !== 'false';
+      this._networkMemory = decodeNetworkMemory(stored.networkEngines);
+      this.connectionLog = decodeConnectionLog(stored.connectionLog);
+      // A tunnel that outlived the app is kept up like one it brought up itself.
+      if (this.connected) this._holdTunnel();
       const session = stored.session;
       if (session === null) return;
       this.api.token = session.token;
@@ -307,6 +360,45 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** "Reconnect automatically". */
+  get autoReconnect(): boolean {
+    return this._reconnector.autoReconnect;
+  }
+
+  async setAutoReconnect(on: boolean): Promise<void> {
+    this._reconnector.autoReconnect = on;
+    await this._store.write('auto_reconnect', String(on));
+    this.notifyListeners();
+  }
+
+  /** The networks whose engine is remembered, newest first. */
+  get rememberedNetworks(): RememberedNetwork[] {
+    return liveNetworks(this._networkMemory, new Date());
+  }
+
+  forgetNetwork(network: string): Promise<void> {
+    this._networkMemory = forgetNetwork(this._networkMemory, network);
+    this.notifyListeners();
+    return this._store.write('network_engines', encodeNetworkMemory(this._networkMemory));
+  }
+
+  /** The privacy-safe report of the last attempts, for the user to review and send to support. */
+  connectionReport(): string {
+    const user = this.user;
+    const secrets = [
+      this.api.token,
+      this._keys?.privateKey,
+      this._keys?.publicKey,
+      user?.email,
+      user?.accountRef,
+    ];
+    return connectionReport(this.connectionLog, {
+      appVersion: settings.appVersion,
+      now: new Date(),
+      secrets: secrets.filter((secret): secret is string => !!secret),
+    });
+  }
+
   toggleResellerView(): void {
     this.customerView = !this.customerView;
     this.notifyListeners();
@@ -377,6 +469,7 @@ export class AppState extends ChangeNotifier {
       console.debug(
         `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,
       );
+      this._reconnector.release();
       await this._connector.end('account_unusable');
       await this.disconnect();
       await this.vpn.forget();
@@ -399,6 +492,7 @@ export class AppState extends ChangeNotifier {
     // and a pending retry included, so a signed-out app asks the backend nothing.
     this._stopWatching();
     // The running attempt stops what it started before anything is forgotten.
+    this._reconnector.release();
     await this._connector.end('session_ended');
     if (this.tunnelState !== TunnelState.down) await this.disconnect();
     try {
@@ -413,6 +507,7 @@ export class AppState extends ChangeNotifier {
     this.user = null;
     this.servers = [];
     this.connectedServerId = null;
+    this.connectionLog = [];
     this.message = message;
     this.notifyListeners();
   }
@@ -542,24 +637,31 @@ export class AppState extends ChangeNotifier {
 
   /** The tunnel is up and no attempt is still proving or replacing it. */
   get connected(): boolean {
-    return this.tunnelState === TunnelState.up && !this.busy;
+    return this.tunnelState === TunnelState.up && !this.busy && !this.reconnecting;
+  }
+
+  /** A lost tunnel is being brought back by itself. */
+  get reconnecting(): boolean {
+    return this._reconnector.reconnecting;
+  }
+
+  /** The reconnect try being made or waited for, from 1; null while not reconnecting. */
+  get reconnectAttempt(): number | null {
+    return this._reconnector.attempt;
+  }
+
+  /** The phone has no network: nothing is tried until it has one again. */
+  get waitingForNetwork(): boolean {
+    return this._reconnector.waitingForNetwork;
   }
 
   get engine(): VpnEngine {
     return this._connector.engine;
   }
 
-  get preferReality(): boolean {
-    return this._connector.preferReality;
-  }
-
-  set preferReality(value: boolean) {
-    this._connector.preferReality = value;
-  }
-
-  /** The power control: cancels a running attempt, else connects or disconnects. */
+  /** The power control: cancels a running attempt or reconnect, else connects or disconnects. */
   toggle(): Promise<void> {
-    if (this.busy) return this.cancel();
+    if (this.busy || this.reconnecting) return this.cancel();
     return this.tunnelState === TunnelState.down ? this.connect() : this.disconnect();
   }
 
@@ -571,9 +673,13 @@ export class AppState extends ChangeNotifier {
     return this._connector.start();
   }
 
-  /** Ends the running attempt; nothing it started stays up. */
-  cancel(): Promise<void> {
-    return this._connector.end('cancelled');
+  /** Ends the running attempt and any reconnecting; nothing they started stays up. */
+  async cancel(): Promise<void> {
+    const reconnecting = this.reconnecting;
+    this._reconnector.release();
+    await this._connector.end('cancelled');
+    // Between reconnect tries the lost tunnel may still be up, carrying nothing.
+    if (reconnecting && this.tunnelState !== TunnelState.down) await this.disconnect();
   }
 
   private _accountAllowsConnect(): boolean {
@@ -585,6 +691,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
+    this._reconnector.release();
     try {
       await this._connector.disconnect();
     } catch (error) {
@@ -623,9 +730,79 @@ export class AppState extends ChangeNotifier {
         const state = this.engine === VpnEngine.reality ? this.xray.state : this._awgState;
         if (state !== this.tunnelState) this._onTunnelState(state);
       },
-      connected: () => this._onConnected(),
+      connected: () => {
+        this._onConnected();
+        this.stealthRemembered = this._connector.attempt?.remembered === true;
+        this._holdTunnel();
+      },
       changed: () => this.notifyListeners(),
+      serverById: (id) => choice.serverById(this.servers, id),
+      nextBestServer: (excluding) => this._nextBestServer(excluding),
+      networkKey: () => this._networkKey(),
+      networkType: () => this._connectionType,
+      rememberedEngine: (network) => rememberedEngine(this._networkMemory, network, new Date()),
+      remember: (network, engine) => {
+        this._networkMemory =
+          engine === null
+            ? forgetNetwork(this._networkMemory, network)
+            : rememberEngine(this._networkMemory, network, engine, new Date());
+        detach(this._store.write('network_engines', encodeNetworkMemory(this._networkMemory)));
+      },
+      logAttempt: (record) => {
+        this.connectionLog = logAttempt(this.connectionLog, record);
+        detach(this._store.write('connection_log', encodeConnectionLog(this.connectionLog)));
+      },
     };
+  }
+
+  private _nextBestServer(excluding: string): VpnServer | null {
+    return choice.nextBestServer(this, this.selection, excluding);
+  }
+
+  /** The connection type, plus the network's own identity when the tunnel service gives one. */
+  private async _networkKey(): Promise<string> {
+    let id: string | null = null;
+    try {
+      id = await within(this.vpn.networkId(), NETWORK_ID_WAIT_MS, null);
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+    }
+    return networkKey(this._connectionType, id);
+  }
+
+  /** The tunnel the last attempt brought up is kept up from now on. */
+  private _holdTunnel(): void {
+    const serverId = this.connectedServerId;
+    if (serverId === null || this.tunnelState !== TunnelState.up) return;
+    this._reconnector.hold({ serverId, stealth: this.engine === VpnEngine.reality });
+  }
+
+  private _onNetwork(status: NetworkStatus, changed = true): void {
+    this._connectionType = status.connectionType;
+    if (changed) this._reconnector.networkChanged(status.connected);
+    else if (!status.connected) this._reconnector.networkChanged(false);
+    this.notifyListeners();
+  }
+
+  /**
+   * Whether the running tunnel still carries traffic after a network change:
+   * the fast tunnel shows a recent handshake within 5 s, the stealth tunnel
+   * answers one delay probe.
+   */
+  private async _checkTunnel(): Promise<boolean> {
+    if (this.engine === VpnEngine.reality) return this._probeStealth();
+    const deadline = monotonicNow() + NETWORK_CHECK_MS;
+    for (;;) {
+      const sample = await within(this.vpn.stats(), NETWORK_CHECK_MS, null);
+      if (sample !== null && handshakeIsFresh(sample.lastHandshake, new Date())) return true;
+      if (monotonicNow() >= deadline || this.tunnelState === TunnelState.down) return false;
+      await new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_POLL_MS));
+    }
+  }
+
+  private async _probeStealth(): Promise<boolean> {
+    const config = this._connector.realityConfig;
+    return config !== null && (await this.xray.probe(config)) >= 0;
   }
 
   private async _onRefused(error: ApiException): Promise<void> {
@@ -657,6 +834,9 @@ export class AppState extends ChangeNotifier {
       return;
     }
     if (state !== TunnelState.up) {
+      // Down without a disconnect from the app, outside any attempt: the tunnel died.
+      if (state === TunnelState.down && previous === TunnelState.up && !this.busy)
+        this._reconnector.lost(TunnelLoss.engineDown);
       this.connectedAt = null;
       this._connectedSince = null;
       this._traffic.stop();
@@ -693,6 +873,7 @@ export class AppState extends ChangeNotifier {
       this.engine === VpnEngine.awg &&
       since !== null &&
       isServerSilent(reading.stats.lastHandshake, new Date(), monotonicNow() - since);
+    if (this.serverSilent && !this.busy) this._reconnector.lost(TunnelLoss.serverSilent);
     this.notifyListeners();
   }
 

@@ -4,7 +4,10 @@ import { PlatformException } from '../platform/platform_exception.ts';
 import { TunnelState, type KeyPair, type VpnPlatform } from '../vpn/vpn_platform.ts';
 import type { XrayPlatform } from '../vpn/xray_platform.ts';
 import { t } from '../i18n/i18n.ts';
+import type { ConnectionRecord } from './connection_log.ts';
 import { detach, monotonicNow, sleep, within } from './periodic.ts';
+import { attemptFailureEndsReconnect } from './reconnect_policy.ts';
+import type { TryOutcome } from './reconnector.ts';
 import type { StoredSession } from './stored_session.ts';
 
 export const VpnEngine = { awg: 'awg', reality: 'reality' } as const;
@@ -42,11 +45,22 @@ class AttemptEnded extends Error {
   override readonly name = 'AttemptEnded';
 }
 
+/** How a server try of an attempt came out. */
+type TryResult = 'up' | 'unreachable' | 'stopped';
+
 /** One connect attempt: its identity, where it is, and what it has started so far. */
 export class ConnectAttempt {
   phase: ConnectPhase = ConnectPhase.starting;
   server: VpnServer | null = null;
   endedBy: AttemptEnd | null = null;
+  /** Went straight to stealth because the network remembered it. */
+  remembered = false;
+  /** How the attempt ended, for the reconnecting: the backend's refusal, or a permission only the user can give. */
+  outcome: TryOutcome = { connected: false };
+  /** When the current server try started (wall clock, for the connection log). */
+  private _tryStartedAt = Date.now();
+  private _phases: { phase: ConnectPhase; ms: number }[] = [];
+  private _phaseSince = monotonicNow();
   /** Engines this attempt started; an attempt that ends early stops them. */
   readonly started = new Set<VpnEngine>();
   /** The connected server this attempt's own write replaced; undefined while it wrote none. */
@@ -57,6 +71,42 @@ export class ConnectAttempt {
 
   get signal(): AbortSignal {
     return this._ended.signal;
+  }
+
+  /**
+   * A reconnect try: the one server the reconnect rounds chose, without a
+   * hand-over of its own, quiet about failures the rounds try again.
+   */
+  constructor(readonly reconnectTo: string | null = null) {}
+
+  get reconnect(): boolean {
+    return this.reconnectTo !== null;
+  }
+
+  /** A new server try starts. */
+  startTry(server: VpnServer): void {
+    this.server = server;
+    this.phase = ConnectPhase.starting;
+    this._tryStartedAt = Date.now();
+    this._phases = [];
+    this._phaseSince = monotonicNow();
+  }
+
+  enter(phase: ConnectPhase): void {
+    this._closePhase();
+    this.phase = phase;
+  }
+
+  /** When the current try started and how long each of its phases took, the current one up to now. */
+  endTry(): { at: number; phases: { phase: ConnectPhase; ms: number }[] } {
+    this._closePhase();
+    return { at: this._tryStartedAt, phases: this._phases };
+  }
+
+  private _closePhase(): void {
+    const now = monotonicNow();
+    this._phases.push({ phase: this.phase, ms: now - this._phaseSince });
+    this._phaseSince = now;
   }
 
   end(reason: AttemptEnd): void {
@@ -119,6 +169,18 @@ export interface ConnectHost {
   refused(error: ApiException): Promise<void>;
   /** The engine whose events are believed has changed. */
   engineChanged(): void;
+  /** The server of this id in the list, if it is there. */
+  serverById(id: string): VpnServer | null;
+  /** The best server of the current choice other than `excluding` (automatic or one country), if any. */
+  nextBestServer(excluding: string): VpnServer | null;
+  /** The key of the network the phone is on now. */
+  networkKey(): Promise<string>;
+  /** "wifi", "cellular", "none" or "unknown", for the connection log. */
+  networkType(): string;
+  rememberedEngine(network: string): VpnEngine | null;
+  /** Records what worked on the network; null forgets it. */
+  remember(network: string, engine: VpnEngine | null): void;
+  logAttempt(record: ConnectionRecord): void;
   /** The attempt ended with its tunnel up. */
   connected(): void;
   changed(): void;
@@ -131,8 +193,8 @@ export interface ConnectHost {
  */
 export class Connector {
   engine: VpnEngine = VpnEngine.awg;
-  /** The last stealth attempt worked; for the life of the process. */
-  preferReality = false;
+  /** The configuration of the stealth tunnel brought up last, for its delay probes. */
+  realityConfig: RealityConfig | null = null;
   private _attempt: ConnectAttempt | null = null;
 
   constructor(private readonly _host: ConnectHost) {}
@@ -143,13 +205,23 @@ export class Connector {
 
   /** Starts a new attempt, ending the running one. */
   start(): Promise<void> {
+    return this._start(new ConnectAttempt()).done;
+  }
+
+  /** One reconnect try on `serverId`, ending the running attempt; how it came out. */
+  async reconnect(serverId: string): Promise<TryOutcome> {
+    const attempt = this._start(new ConnectAttempt(serverId));
+    await attempt.done;
+    return attempt.outcome;
+  }
+
+  private _start(attempt: ConnectAttempt): ConnectAttempt {
     const previous = this._attempt;
     previous?.end('superseded');
-    const attempt = new ConnectAttempt();
     this._attempt = attempt;
     this._host.changed();
     attempt.done = this._run(attempt, previous?.done ?? Promise.resolve());
-    return attempt.done;
+    return attempt;
   }
 
   /** Ends the running attempt, if any, and waits until it has cleaned up. */
@@ -171,55 +243,83 @@ export class Connector {
     let refusal: ApiException | null = null;
     try {
       await attempt.wait(previous.catch(() => {}));
-      if (await this._road(attempt)) this._host.connected();
+      if (await this._road(attempt)) {
+        attempt.outcome = { connected: true };
+        this._host.connected();
+      }
     } catch (error) {
       if (attempt.endedBy !== null) await this._tearDown(attempt);
-      else if (error instanceof ApiException) refusal = error;
-      else if (error instanceof PlatformException)
-        this._host.show(
-          error.code === 'PERMISSION'
-            ? t('state.allowVpn')
-            : t('state.tunnelFailed', { reason: this._host.reason(error) }),
-        );
-      else throw error;
+      else if (error instanceof ApiException) {
+        refusal = error;
+        attempt.outcome = { connected: false, refusal: error.error };
+      } else if (error instanceof PlatformException) {
+        const permission = error.code === 'PERMISSION';
+        if (permission) attempt.outcome = { connected: false, permissionMissing: true };
+        if (permission || !attempt.reconnect)
+          this._host.show(
+            permission ? t('state.allowVpn') : t('state.tunnelFailed', { reason: this._host.reason(error) }),
+          );
+      } else throw error;
     } finally {
       if (this._attempt === attempt) this._attempt = null;
       this._host.changed();
     }
-    if (refusal !== null) await this._host.refused(refusal);
+    // A reconnect try keeps to itself the refusals the next try may not meet.
+    const retried =
+      attempt.reconnect &&
+      refusal?.statusCode !== 401 &&
+      !attemptFailureEndsReconnect({ refusal: refusal?.error ?? '' });
+    if (refusal !== null && !retried) await this._host.refused(refusal);
   }
 
-  /** The attempt's way through servers and engines; true when it ends with a tunnel up. */
+  /**
+   * The attempt's way through servers and engines; true when it ends with a
+   * tunnel up. A server the backend refuses, or one that answers on no tunnel,
+   * hands over once to another server of the same choice; a reconnect try
+   * leaves that to the reconnect rounds.
+   */
   private async _road(attempt: ConnectAttempt): Promise<boolean> {
     await attempt.wait(this._host.freshServers());
-    let refused: string | null = null;
+    let handedOver = attempt.reconnect;
+    let server =
+      attempt.reconnectTo !== null ? this._host.serverById(attempt.reconnectTo) : this._host.selectedServer();
     for (;;) {
-      const server = this._host.selectedServer();
       if (server === null) {
-        this._host.show(t('state.noServer'));
+        if (!attempt.reconnect) this._host.show(t('state.noServer'));
         return false;
       }
+      let result: TryResult;
       try {
-        return await this._connectTo(attempt, server);
+        result = await this._connectTo(attempt, server);
       } catch (error) {
-        // One hand-over to another server when the backend refuses this one.
-        if (refused !== null || !(error instanceof ApiException) || !SERVER_REFUSALS.has(error.error))
-          throw error;
-        this._report(server.id, VpnEngine.awg, false, error.error);
-        refused = server.id;
+        if (handedOver || !(error instanceof ApiException) || !SERVER_REFUSALS.has(error.error)) throw error;
+        this._report(attempt, VpnEngine.awg, false, error.error);
+        handedOver = true;
+        const refused = server.id;
         await attempt.wait(this._host.refreshServers());
-        if (this._host.selectedServer()?.id === refused) throw error;
+        server = this._host.selectedServer();
+        if (server?.id === refused) throw error;
+        continue;
       }
+      if (result !== 'unreachable') return result === 'up';
+      const next = handedOver ? null : this._host.nextBestServer(server.id);
+      if (next === null) {
+        if (!attempt.reconnect) this._host.show(t('state.unreachable'));
+        return false;
+      }
+      console.debug(`vpn: ${server.id} answers on no tunnel, trying ${next.id}`);
+      handedOver = true;
+      server = next;
     }
   }
 
-  private async _connectTo(attempt: ConnectAttempt, server: VpnServer): Promise<boolean> {
+  private async _connectTo(attempt: ConnectAttempt, server: VpnServer): Promise<TryResult> {
     const { api, vpn, store } = this._host;
-    attempt.server = server;
-    attempt.phase = ConnectPhase.starting;
+    attempt.startTry(server);
     if ((await attempt.wait(vpn.prepare())) !== true) {
       this._host.show(t('state.allowVpn'));
-      return false;
+      attempt.outcome = { connected: false, permissionMissing: true };
+      return 'stopped';
     }
     const keys = await attempt.wait(this._host.keyPair());
     const deviceId = await attempt.wait(this._host.deviceId());
@@ -235,35 +335,43 @@ export class Connector {
     await attempt.wait(this._host.setConnectedServer(server.id));
 
     const reality = config.reality;
-    if (reality !== null && (this._host.mode() === ConnectionMode.stealth || this.preferReality)) {
+    const auto = this._host.mode() === ConnectionMode.auto;
+    const network = await attempt.wait(this._host.networkKey());
+    const remembered = this._host.rememberedEngine(network);
+    attempt.remembered = auto && reality !== null && remembered === VpnEngine.reality;
+    if (reality !== null && (!auto || attempt.remembered)) {
       this._enter(attempt, ConnectPhase.stealth);
-      const ok = await this._connectReality(attempt, reality);
-      this._report(server.id, VpnEngine.reality, ok);
-      return ok;
+      const result = await this._connectReality(attempt, reality);
+      // What this network remembered works here no longer.
+      if (attempt.remembered && result === 'unreachable') this._host.remember(network, null);
+      this._report(attempt, VpnEngine.reality, result === 'up');
+      return result;
     }
     this._enter(attempt, ConnectPhase.fast);
     await this._startAwg(attempt, config.toWgQuick(keys.privateKey));
     if (await this._awaitHandshake(attempt)) {
-      this._report(server.id, VpnEngine.awg, true);
-      return true;
+      // A network that needed stealth before takes the fast tunnel again.
+      if (auto && remembered !== null) this._host.remember(network, VpnEngine.awg);
+      this._report(attempt, VpnEngine.awg, true);
+      return 'up';
     }
     await vpn.disconnect();
     attempt.started.delete(VpnEngine.awg);
     attempt.check();
-    if (reality !== null && this._host.mode() === ConnectionMode.auto) {
+    if (reality !== null && auto) {
       this._enter(attempt, ConnectPhase.fallback);
-      const ok = await this._connectReality(attempt, reality);
-      this._report(server.id, VpnEngine.reality, ok, 'awg_no_handshake');
-      return ok;
+      const result = await this._connectReality(attempt, reality);
+      if (result === 'up') this._host.remember(network, VpnEngine.reality);
+      this._report(attempt, VpnEngine.reality, result === 'up', 'awg_no_handshake');
+      return result;
     }
     // Nothing to fall back to: an interface without a handshake protects nothing.
-    this._report(server.id, VpnEngine.awg, false, 'no_handshake');
-    this._host.show(t('state.unreachable'));
-    return false;
+    this._report(attempt, VpnEngine.awg, false, 'no_handshake');
+    return 'unreachable';
   }
 
   private _enter(attempt: ConnectAttempt, phase: ConnectPhase): void {
-    attempt.phase = phase;
+    attempt.enter(phase);
     this._host.changed();
   }
 
@@ -297,7 +405,7 @@ export class Connector {
   }
 
   /** One complete stealth attempt. */
-  private async _connectReality(attempt: ConnectAttempt, config: RealityConfig): Promise<boolean> {
+  private async _connectReality(attempt: ConnectAttempt, config: RealityConfig): Promise<TryResult> {
     const { vpn, xray } = this._host;
     // A fast tunnel still up (stealth straight away over a running one) gives way first.
     if (this._host.awgState() !== TunnelState.down) await vpn.disconnect();
@@ -307,7 +415,8 @@ export class Connector {
       if ((await attempt.wait(xray.prepare())) !== true) {
         this._host.show(t('state.allowVpn'));
         this._believe(VpnEngine.awg);
-        return false;
+        attempt.outcome = { connected: false, permissionMissing: true };
+        return 'stopped';
       }
       attempt.started.add(VpnEngine.reality);
       await xray.connect(config);
@@ -321,8 +430,8 @@ export class Connector {
       const state = xray.state;
       console.debug(`vpn: reality reachable=${reachable} state=${state}`);
       if (reachable && state === TunnelState.up) {
-        this.preferReality = true;
-        return true;
+        this.realityConfig = config;
+        return 'up';
       }
       await xray.disconnect();
       attempt.check();
@@ -330,14 +439,11 @@ export class Connector {
       if (error instanceof AttemptEnded) throw error;
       // A stealth attempt that failed with an error has failed all the same;
       // a tunnel the plug-in still runs (an earlier one) is stopped or stays in sight.
-      this.preferReality = false;
       await this._stopStealth();
       throw error;
     }
-    this.preferReality = false;
     this._believe(VpnEngine.awg);
-    this._host.show(t('state.unreachable'));
-    return false;
+    return 'unreachable';
   }
 
   /** Stops the plug-in; the engine goes back to the fast tunnel only once the plug-in runs nothing. */
@@ -368,12 +474,28 @@ export class Connector {
     }
     if (attempt.endedBy === 'cancelled' && attempt.server !== null) {
       const stealth = attempt.phase === ConnectPhase.stealth || attempt.phase === ConnectPhase.fallback;
-      this._report(attempt.server.id, stealth ? VpnEngine.reality : VpnEngine.awg, false, 'cancelled');
+      this._report(attempt, stealth ? VpnEngine.reality : VpnEngine.awg, false, 'cancelled');
     }
   }
 
-  /** Sends the outcome of an attempt in the background; a lost report is of no concern to the user. */
-  private _report(serverId: string, engine: VpnEngine, ok: boolean, reason = ''): void {
+  /**
+   * Ends the attempt's current server try: its outcome goes to the backend in
+   * the background (a lost report is of no concern to the user) and into the
+   * connection log.
+   */
+  private _report(attempt: ConnectAttempt, engine: VpnEngine, ok: boolean, reason = ''): void {
+    const serverId = attempt.server?.id ?? '';
+    const { at, phases } = attempt.endTry();
+    this._host.logAttempt({
+      at,
+      kind: attempt.reconnect ? 'reconnect' : 'connect',
+      serverId,
+      engine,
+      phases,
+      outcome: ok ? 'connected' : reason === 'cancelled' ? 'cancelled' : 'failed',
+      reason,
+      network: this._host.networkType(),
+    });
     detach(
       this._host
         .deviceId()

@@ -90,6 +90,21 @@ export function selectedServer(choices: ServerChoices, selection: string | null)
   return bestServer(choices);
 }
 
+/**
+ * The best server of the same choice after `excluding` failed: another one
+ * of the automatic choice or of the chosen country; none for one chosen server.
+ */
+export function nextBestServer(
+  choices: ServerChoices,
+  selection: string | null,
+  excluding: string,
+): VpnServer | null {
+  const country = selectedCountry(selection);
+  if (!isAutoSelected(selection) && country === null) return null;
+  const others = { ...choices, servers: choices.servers.filter((server) => server.id !== excluding) };
+  return bestServer(others, country ?? undefined);
+}
+
 export function selectionTitle(servers: readonly VpnServer[], selection: string | null): string {
   if (isAutoSelected(selection)) return t('common.automatic');
   const country = selectedCountry(selection);

@@ -15,16 +15,26 @@ export const STORE_KEYS = [
   'device_id',
   'legacy_device_id',
   'language',
+  /** "false" turns automatic reconnecting off; anything else leaves it on. */
+  'auto_reconnect',
+  /** The network memory: which engine worked on which network, and when. */
+  'network_engines',
+  /** The last connect attempts and reconnects, for "Report a problem". */
+  'connection_log',
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-/** Keys removed at sign-out, in this order; the device identity, selection and mode stay. */
+/**
+ * Keys removed at sign-out, in this order; the device identity and the
+ * settings stay, the next account's report does not show this one's attempts.
+ */
 const SESSION_KEYS = [
   'token',
   'user',
   'private_key',
   'public_key',
   'connected_server',
+  'connection_log',
 ] as const satisfies readonly StoreKey[];
 
 /** What start-up finds in the store. */
@@ -32,6 +42,9 @@ export interface StoredState {
   selection: string | null;
   connectedServer: string | null;
   mode: string | null;
+  autoReconnect: string | null;
+  networkEngines: string | null;
+  connectionLog: string | null;
   session: { token: string; user: User } | null;
 }
 
@@ -58,11 +71,18 @@ export class StoredSession {
    * session.
    */
   async readAtStart(): Promise<StoredState> {
-    const [selection, connectedServer, mode, token, userText] = await Promise.all(
-      (['selected_server', 'connected_server', 'connection_mode', 'token', 'user'] as const).map((key) =>
-        this._store.read(key).catch(() => null),
-      ),
-    );
+    const keys = [
+      'selected_server',
+      'connected_server',
+      'connection_mode',
+      'auto_reconnect',
+      'network_engines',
+      'connection_log',
+      'token',
+      'user',
+    ] as const;
+    const [selection, connectedServer, mode, autoReconnect, networkEngines, connectionLog, token, userText] =
+      await Promise.all(keys.map((key) => this._store.read(key).catch(() => null)));
     let session: StoredState['session'] = null;
     if (token && userText) {
       try {
@@ -75,6 +95,9 @@ export class StoredSession {
       selection: selection ?? null,
       connectedServer: connectedServer ?? null,
       mode: mode ?? null,
+      autoReconnect: autoReconnect ?? null,
+      networkEngines: networkEngines ?? null,
+      connectionLog: connectionLog ?? null,
       session,
     };
   }
