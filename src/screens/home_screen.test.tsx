@@ -179,6 +179,10 @@ class FakeState extends ChangeNotifier implements HomeState {
   tunnelState: TunnelState = TunnelState.down;
   busy = false;
   phase: ConnectPhase | null = null;
+  reconnecting = false;
+  reconnectAttempt: number | null = null;
+  waitingForNetwork = false;
+  stealthRemembered = false;
   engine: VpnEngine = VpnEngine.awg;
   connectedAt: Date | null = null;
   serverSilent = false;
@@ -192,7 +196,7 @@ class FakeState extends ChangeNotifier implements HomeState {
   toggleResellerView = vi.fn();
 
   get connected() {
-    return this.tunnelState === TunnelState.up && !this.busy;
+    return this.tunnelState === TunnelState.up && !this.busy && !this.reconnecting;
   }
   get connectedServer() {
     return this.servers.find((s) => s.id === this.connectedServerId) ?? null;
@@ -270,6 +274,22 @@ describe('home screen', () => {
       'Connecting…',
       'Starting stealth mode',
     ],
+    [
+      'reconnecting between tries',
+      { reconnecting: true, reconnectAttempt: 2 },
+      'Cancel',
+      false,
+      'Reconnecting…',
+      'Attempt 2',
+    ],
+    [
+      'reconnecting over a dead tunnel without a network',
+      { tunnelState: TunnelState.up, reconnecting: true, reconnectAttempt: 1, waitingForNetwork: true },
+      'Cancel',
+      false,
+      'Reconnecting…',
+      'Waiting for the network',
+    ],
     ['up', { tunnelState: TunnelState.up }, 'Disconnect', false, 'Connected', ''],
   ])('power control and texts: %s', (_, fields, name, disabled, title, line) => {
     const state = new FakeState();
@@ -279,7 +299,7 @@ describe('home screen', () => {
     expect((power as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.getByRole('status').textContent).toBe(title);
     expect(document.querySelector('.home-line')!.textContent).toBe(line);
-    expect(document.querySelector('.home-power-ring') !== null).toBe(title === 'Connecting…');
+    expect(document.querySelector('.home-power-ring') !== null).toBe(title.endsWith('onnecting…'));
     // No traffic cards before the attempt has proved the tunnel.
     expect(screen.queryByText('Download') !== null).toBe(title === 'Connected');
     fireEvent.click(power);
@@ -297,6 +317,8 @@ describe('home screen', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'Server is not responding. Check your internet connection, or disconnect and try again.',
     );
+    change(state, { stealthRemembered: true });
+    expect(screen.getByText('Stealth mode · remembered for this network')).toBeTruthy();
   });
 
   it('counts the elapsed time on its own timer and stops it when removed', () => {

@@ -129,6 +129,10 @@ export type HomeState = Listenable &
     | 'user'
     | 'busy'
     | 'phase'
+    | 'reconnecting'
+    | 'reconnectAttempt'
+    | 'waitingForNetwork'
+    | 'stealthRemembered'
     | 'connected'
     | 'connectedAt'
     | 'engine'
@@ -223,11 +227,11 @@ const PHASE_LINES: Record<ConnectPhase, MessageId | null> = {
 
 const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
-  const busy = useAppSelector(state, (s) => s.busy);
+  const busy = useAppSelector(state, (s) => s.busy || s.reconnecting);
   const connected = useAppSelector(state, (s) => s.connected);
   const working = busy || tunnelState === TunnelState.connecting;
   const t = useTexts();
-  // A running attempt is cancelled with the same control that started it.
+  // A running attempt or reconnect is cancelled with the same control that started it.
   const name = busy
     ? t('common.cancel')
     : tunnelState === TunnelState.down
@@ -263,20 +267,33 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
   const connected = useAppSelector(state, (s) => s.connected);
   const connectedAt = useAppSelector(state, (s) => s.connectedAt);
   const engine = useAppSelector(state, (s) => s.engine);
+  const remembered = useAppSelector(state, (s) => s.stealthRemembered);
+  const reconnecting = useAppSelector(state, (s) => s.reconnecting);
+  const attempt = useAppSelector(state, (s) => s.reconnectAttempt);
+  const noNetwork = useAppSelector(state, (s) => s.waitingForNetwork);
   const serverSilent = useAppSelector(state, (s) => s.serverSilent);
-  const working = busy || tunnelState === TunnelState.connecting;
+  const working = busy || reconnecting || tunnelState === TunnelState.connecting;
   const t = useTexts();
   let line: ReactNode = t('home.notProtected');
-  if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
+  if (noNetwork) line = t('home.waitingForNetwork');
+  else if (reconnecting) line = attempt === null ? null : t('home.attempt', { n: attempt });
+  else if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
   else if (phase !== null && PHASE_LINES[phase] !== null) line = t(PHASE_LINES[phase]);
+  const stateText = reconnecting
+    ? t('home.reconnecting')
+    : connected
+      ? t('home.connected')
+      : working
+        ? t('home.connectingEllipsis')
+        : t('home.notConnected');
   return (
     <div className="home-status" style={colorStyle(stateColor(connected, working))}>
       <div className="home-state" role="status">
-        {connected ? t('home.connected') : working ? t('home.connectingEllipsis') : t('home.notConnected')}
+        {stateText}
       </div>
       <div className="home-line">{line}</div>
       {connected && engine === VpnEngine.reality && (
-        <div className="home-stealth">{t('common.stealthMode')}</div>
+        <div className="home-stealth">{t(remembered ? 'home.stealthRemembered' : 'common.stealthMode')}</div>
       )}
       {connected && serverSilent && (
         <div className="home-warning" role="alert">

@@ -17,7 +17,8 @@ import '../i18n/screens_catalog.ts';
 import type { CustomerInfo, LinkSale, Package, StockLine } from '../api/models.ts';
 import { DialogLayout, type DialogControl } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
-import { ShareUnavailableError, copyText, shareText } from '../widgets/system_actions.ts';
+import { sendText } from '../widgets/send_text.ts';
+import { copyText } from '../widgets/system_actions.ts';
 import {
   codeShareText,
   customerLine,
@@ -75,26 +76,6 @@ async function copyThen(text: string, done: string, dialog: DialogControl<void>)
   if (dialog.isOpen()) showMessage(done, 4000);
 }
 
-/**
- * Opens the share sheet. Where there is none (a desktop browser), the message
- * goes to the clipboard instead, so it can still be pasted into a chat.
- */
-async function send(text: string, dialog: DialogControl<void>) {
-  try {
-    await shareText(text);
-    return;
-  } catch (error) {
-    if (!(error instanceof ShareUnavailableError)) throw error;
-  }
-  try {
-    await copyText(text);
-  } catch {
-    if (dialog.isOpen()) showMessage(t('reseller.shareUnavailable'));
-    return;
-  }
-  if (dialog.isOpen()) showMessage(t('reseller.shareCopied'));
-}
-
 function Qr({ value, size }: { value: string; size: number }) {
   return (
     <div className="reseller-qr" role="img" aria-label={t('reseller.qrCode')}>
@@ -148,7 +129,7 @@ export function CodeDialog({
         <ResultActions
           copyLabel={t('reseller.copy')}
           onCopy={() => void copyThen(code, t('reseller.codeCopied'), dialog)}
-          onSend={() => void send(codeShareText(code, pkg), dialog)}
+          onSend={() => void sendText(codeShareText(code, pkg), () => dialog.isOpen())}
           onDone={() => dialog.close()}
         />
       }
@@ -189,7 +170,7 @@ export function LinkDialog({
         <ResultActions
           copyLabel={t('reseller.copyLink')}
           onCopy={() => void copyThen(sale.subscription, t('reseller.linkCopied'), dialog)}
-          onSend={() => void send(linkShareText(sale, pkg), dialog)}
+          onSend={() => void sendText(linkShareText(sale, pkg), () => dialog.isOpen())}
           onDone={() => dialog.close()}
         />
       }

@@ -6,7 +6,8 @@ import { ConnectionMode } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import type { KillSwitchStatus } from '../vpn/vpn_platform.ts';
 import { Language, showLanguage, type LanguageChoice } from '../i18n/i18n.ts';
-import { SettingsScreen, type SettingsState } from './settings_screen.tsx';
+import type { RememberedNetwork } from '../state/network_memory.ts';
+import { SettingsScreen, networkLabel, type SettingsState } from './settings_screen.tsx';
 
 const GB = 1024 ** 3;
 
@@ -26,6 +27,11 @@ class FakeState extends ChangeNotifier implements SettingsState {
   logout = vi.fn(() => Promise.resolve());
   deleteAccount = vi.fn(() => Promise.resolve());
   openVpnSettings = vi.fn(() => Promise.resolve());
+  autoReconnect = true;
+  setAutoReconnect = vi.fn(() => Promise.resolve());
+  rememberedNetworks: RememberedNetwork[] = [];
+  forgetNetwork = vi.fn(() => Promise.resolve());
+  connectionReport = () => 'TEVRA VPN connection report\nApp version: 0.1.0';
 
   constructor(
     public user: User | null,
@@ -124,5 +130,43 @@ describe('language row', () => {
     expect(state.setLanguage).toHaveBeenCalledWith('fa');
     expect(screen.getByText('زبان').nextElementSibling?.textContent).toBe('فارسی');
     expect(screen.queryByText('Settings')).toBeNull();
+  });
+});
+
+describe('settings for the connection', () => {
+  it('turns "Reconnect automatically" off, lists remembered networks and forgets one', async () => {
+    const state = new FakeState(user({}));
+    state.rememberedNetworks = [
+      { network: 'wifi:home-ap', engine: 'reality', learnedAt: 2 },
+      { network: 'cellular', engine: 'awg', learnedAt: 1 },
+    ];
+    renderSettings(state);
+    const toggle = document.querySelector('ion-toggle')!;
+    expect(toggle.checked).toBe(true);
+    act(() => {
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    });
+    expect(state.setAutoReconnect).toHaveBeenCalledWith(false);
+    expect(
+      screen.getByText('Stealth mode · remembered for this network').previousElementSibling?.textContent,
+    ).toBe('Wi-Fi home-ap');
+    act(() => document.querySelector<HTMLElement>('[aria-label="Forget Mobile data"]')!.click());
+    expect(state.forgetNetwork).toHaveBeenCalledWith('cellular');
+    await Promise.resolve();
+  });
+
+  it.each([
+    ['wifi:home-ap', 'Wi-Fi home-ap'],
+    ['cellular', 'Mobile data'],
+    ['unknown:sim:1', 'Network sim:1'],
+    ['ethernet', 'Network'],
+  ])('names the network %s "%s"', (network, label) => {
+    expect(networkLabel(network)).toBe(label);
+  });
+
+  it('shows the report for review before anything is sent', async () => {
+    renderSettings(new FakeState(user({})));
+    act(() => screen.getByText('Report a problem').click());
+    expect(await screen.findByText(/App version: 0\.1\.0/)).toBeTruthy();
   });
 });

@@ -1,23 +1,34 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonIcon } from '@ionic/react';
-import { IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '../widgets/ionic_on_demand.ts';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRadio,
+  IonRadioGroup,
+  IonToggle,
+} from '../widgets/ionic_on_demand.ts';
+import {
+  bugOutline,
   copyOutline,
   idCardOutline,
   lockClosedOutline,
   logOutOutline,
   openOutline,
   phonePortraitOutline,
+  refreshOutline,
   shieldHalfOutline,
   languageOutline,
   ticketOutline,
   trashBinOutline,
+  wifiOutline,
 } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { LANGUAGE_CHOICES, t, useTexts, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
 import type { User } from '../api/models.ts';
+import type { RememberedNetwork } from '../state/network_memory.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
 import { useAppSelector, type Listenable } from '../state/use_app_state.ts';
 import { DialogLayout, useDialogs, type DialogControl } from '../widgets/dialogs.tsx';
@@ -25,8 +36,27 @@ import { joinParts, packageParts } from '../widgets/format.ts';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage } from '../widgets/page.tsx';
+import { sendText } from '../widgets/send_text.ts';
 import { copyText } from '../widgets/system_actions.ts';
 import './settings_screen.css';
+
+const CONNECTION_TYPES: Record<string, string> = {
+  wifi: 'Wi-Fi',
+  cellular: 'Mobile data',
+  unknown: 'Network',
+};
+
+/** "Wi-Fi home-ap" from the network key "wifi:home-ap", "Mobile data" from "cellular". */
+export function networkLabel(network: string): string {
+  const split = network.indexOf(':');
+  const type = split < 0 ? network : network.slice(0, split);
+  const name = CONNECTION_TYPES[type] ?? 'Network';
+  return split < 0 ? name : `${name} ${network.slice(split + 1)}`;
+}
+
+function rememberedEngine(engine: RememberedNetwork['engine']): string {
+  return engine === 'reality' ? t('home.stealthRemembered') : 'Fast tunnel · remembered for this network';
+}
 
 const MODE_SUBTITLES: Record<ConnectionMode, MessageId> = {
   stealth: 'settings.mode.stealth',
@@ -83,6 +113,11 @@ export type SettingsState = Listenable &
     | 'user'
     | 'mode'
     | 'setMode'
+    | 'autoReconnect'
+    | 'setAutoReconnect'
+    | 'rememberedNetworks'
+    | 'forgetNetwork'
+    | 'connectionReport'
     | 'languageChoice'
     | 'setLanguage'
     | 'logout'
@@ -101,6 +136,8 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
   const user = useAppSelector(state, (s) => s.user);
   const mode = useAppSelector(state, (s) => s.mode);
   const languageChoice = useAppSelector(state, (s) => s.languageChoice);
+  const autoReconnect = useAppSelector(state, (s) => s.autoReconnect);
+  const networks = useAppSelector(state, (s) => s.rememberedNetworks);
   const [killSwitch, setKillSwitch] = useState<boolean | undefined>(undefined);
   const codeAccount = openedWith?.codeAccount === true;
 
@@ -136,6 +173,33 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
     ));
     if (picked === undefined) return;
     await state.setLanguage(picked);
+  };
+
+  const _reportProblem = async (): Promise<void> => {
+    const report = state.connectionReport();
+    const title = t('settings.reportProblem');
+    const send = await dialogs.show<boolean>({ label: title }, (dialog) => (
+      <DialogLayout
+        title={title}
+        actions={
+          <>
+            <IonButton fill="clear" onClick={() => dialog.close(false)}>
+              {t('common.cancel')}
+            </IonButton>
+            <IonButton onClick={() => dialog.close(true)}>{t('reseller.send')}</IonButton>
+          </>
+        }
+      >
+        <p className="dialog-message">
+          This is what the report holds: no code, key, e-mail or address. Send it, then paste it into the
+          support chat.
+        </p>
+        <pre className="settings-report" dir="ltr">
+          {report}
+        </pre>
+      </DialogLayout>
+    ));
+    if (send === true) await sendText(report, stillShown);
   };
 
   const logOut = async (): Promise<void> => {
@@ -221,6 +285,35 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
               <p>{t(MODE_SUBTITLES[mode])}</p>
             </IonLabel>
           </IonItem>
+          <IonItem className="m3-list-item">
+            <IonIcon slot="start" aria-hidden="true" icon={refreshOutline} />
+            <IonToggle
+              checked={autoReconnect}
+              justify="space-between"
+              onIonChange={(event) => void state.setAutoReconnect(event.detail.checked)}
+            >
+              {t('settings.reconnect')}
+            </IonToggle>
+          </IonItem>
+          {networks.map((network) => (
+            <IonItem className="m3-list-item" key={network.network}>
+              <IonIcon slot="start" aria-hidden="true" icon={wifiOutline} />
+              <IonLabel className="ion-text-wrap">
+                <h2>
+                  <bdi>{networkLabel(network.network)}</bdi>
+                </h2>
+                <p>{rememberedEngine(network.engine)}</p>
+              </IonLabel>
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label={`${t('settings.forget')} ${networkLabel(network.network)}`}
+                onClick={() => void state.forgetNetwork(network.network)}
+              >
+                {t('settings.forget')}
+              </IonButton>
+            </IonItem>
+          ))}
           <IonItem className="m3-list-item" button detail={false} onClick={() => void _pickLanguage()}>
             <IonIcon slot="start" aria-hidden="true" icon={languageOutline} />
             <IonLabel className="ion-text-wrap">
@@ -249,6 +342,12 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
               </p>
             </IonLabel>
             <IonIcon slot="end" aria-hidden="true" icon={openOutline} />
+          </IonItem>
+          <IonItem className="m3-list-item" button detail={false} onClick={() => void _reportProblem()}>
+            <IonIcon slot="start" aria-hidden="true" icon={bugOutline} />
+            <IonLabel className="ion-text-wrap">
+              <h2>{t('settings.reportProblem')}</h2>
+            </IonLabel>
           </IonItem>
         </IonList>
         <div className="settings-divider" role="separator" />

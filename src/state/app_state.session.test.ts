@@ -158,7 +158,13 @@ describe('init', () => {
     vi.spyOn(storage, 'read').mockImplementation((key) =>
       key === 'selected_server' ? Promise.reject(new Error('OperationError')) : read(key),
     );
-    const state = new AppState({ api: r.state.api, vpn: r.state.vpn, xray: r.state.xray, storage });
+    const state = new AppState({
+      api: r.state.api,
+      vpn: r.state.vpn,
+      xray: r.state.xray,
+      storage,
+      network: r.network,
+    });
     await settle(state.init());
     expect([state.user?.id, state.api.token, state.selection]).toEqual(['u-1234567890', TOKEN, null]);
   });

@@ -117,6 +117,8 @@ export class AppState extends ChangeNotifier {
   serverRetries = 0;
   /** The tunnel went straight to stealth because this network needed it before. */
   stealthRemembered = false;
+  /** The networks whose engine is remembered, newest first. */
+  rememberedNetworks: RememberedNetwork[] = [];
   connectionLog: ConnectionLog = [];
 
   private readonly _store: StoredSession;
@@ -200,7 +202,7 @@ export class AppState extends ChangeNotifier {
       this.connectedServerId = stored.connectedServer;
       if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
       this._reconnector.autoReconnect = stored.autoReconnect !== 'false';
-      this._networkMemory = decodeNetworkMemory(stored.networkEngines);
+      this._useNetworkMemory(decodeNetworkMemory(stored.networkEngines));
       this.connectionLog = decodeConnectionLog(stored.connectionLog);
       // A tunnel that outlived the app is kept up like one it brought up itself.
       if (this.connected) this._holdTunnel();
@@ -371,15 +373,20 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The networks whose engine is remembered, newest first. */
-  get rememberedNetworks(): RememberedNetwork[] {
-    return liveNetworks(this._networkMemory, new Date());
+  forgetNetwork(network: string): Promise<void> {
+    const saved = this._saveNetworkMemory(forgetNetwork(this._networkMemory, network));
+    this.notifyListeners();
+    return saved;
   }
 
-  forgetNetwork(network: string): Promise<void> {
-    this._networkMemory = forgetNetwork(this._networkMemory, network);
-    this.notifyListeners();
-    return this._store.write('network_engines', encodeNetworkMemory(this._networkMemory));
+  private _useNetworkMemory(memory: NetworkMemory): void {
+    this._networkMemory = memory;
+    this.rememberedNetworks = liveNetworks(memory, new Date());
+  }
+
+  private _saveNetworkMemory(memory: NetworkMemory): Promise<void> {
+    this._useNetworkMemory(memory);
+    return this._store.write('network_engines', encodeNetworkMemory(memory));
   }
 
   /** The privacy-safe report of the last attempts, for the user to review and send to support. */
@@ -742,11 +749,14 @@ export class AppState extends ChangeNotifier {
       networkType: () => this._connectionType,
       rememberedEngine: (network) => rememberedEngine(this._networkMemory, network, new Date()),
       remember: (network, engine) => {
-        this._networkMemory =
-          engine === null
-            ? forgetNetwork(this._networkMemory, network)
-            : rememberEngine(this._networkMemory, network, engine, new Date());
-        detach(this._store.write('network_engines', encodeNetworkMemory(this._networkMemory)));
+        const memory = this._networkMemory;
+        detach(
+          this._saveNetworkMemory(
+            engine === null
+              ? forgetNetwork(memory, network)
+              : rememberEngine(memory, network, engine, new Date()),
+          ),
+        );
       },
       logAttempt: (record) => {
         this.connectionLog = logAttempt(this.connectionLog, record);

@@ -5,7 +5,13 @@
 import * as React from 'react';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import type { IonRadioCustomEvent, IonRadioGroupCustomEvent, RadioGroupChangeEventDetail } from '@ionic/core';
+import type {
+  IonRadioCustomEvent,
+  IonRadioGroupCustomEvent,
+  IonToggleCustomEvent,
+  RadioGroupChangeEventDetail,
+  ToggleChangeEventDetail,
+} from '@ionic/core';
 import { IonFab as IonFabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import {
   IonItem as IonItemElement,
@@ -35,6 +41,10 @@ import {
   IonRadioGroup as IonRadioGroupElement,
   defineCustomElement as defineRadioGroup,
 } from '@ionic/core/components/ion-radio-group.js';
+import {
+  IonToggle as IonToggleElement,
+  defineCustomElement as defineToggle,
+} from '@ionic/core/components/ion-toggle.js';
 
 export const IonFab = createComponent({
   tagName: 'ion-fab',
@@ -105,4 +115,14 @@ export const IonRadioGroup = createComponent<IonRadioGroupElement, RadioGroupEve
   react: React,
   events: { onIonChange: 'ionChange' } as unknown as RadioGroupEvents,
   defineCustomElement: defineRadioGroup,
+});
+
+type ToggleEvents = { onIonChange: EventName<IonToggleCustomEvent<ToggleChangeEventDetail>> };
+
+export const IonToggle = createComponent<IonToggleElement, ToggleEvents>({
+  tagName: 'ion-toggle',
+  elementClass: IonToggleElement,
+  react: React,
+  events: { onIonChange: 'ionChange' } as unknown as ToggleEvents,
+  defineCustomElement: defineToggle,
 });
