@@ -331,6 +331,17 @@ describe('secrets', () => {
     await r.checkpoint('connected on the stealth tunnel');
     await disconnect(page);
 
+    // The report for support holds the attempts so far and none of the secrets.
+    await openSettings(page);
+    await row(page, 'Report a problem').click();
+    const report = dialog(page, 'Report a problem');
+    await report.getByText(/^TEVRA VPN connection report/).waitFor({ timeout: SHORT });
+    await r.checkpoint('report shown');
+    await report.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await report.waitFor({ state: 'hidden' });
+    await button(page, 'Back').click();
+    await screenTitle(page, 'Settings').waitFor({ state: 'hidden' });
+
     await r.reload('before the restart');
     await shown(page, 'Not connected').waitFor({ timeout: SHORT });
     await r.checkpoint('restarted with the stored session');
@@ -357,6 +368,11 @@ describe('secrets', () => {
     assert.ok(r.lines(/^tunnel plug-in call/).some((line) => line.startsWith('stats ')));
     assert.ok(
       r.lines(/^page text/).some((text) => text.includes('Your session expired. Please log in again.')),
+    );
+    assert.ok(
+      r
+        .lines(/^page text \(report shown\)/)
+        .some((text) => /· connected · network|· connected \(/.test(text)),
     );
 
     assert.deepEqual(leaks(r.seen, canaries(null)), []);

@@ -124,10 +124,10 @@ describe('connect telemetry and engine choice', () => {
         reality: true,
         handshake: 3000,
         delays: [-1],
-        // Forgotten for the network, so the next server tries the fast tunnel first.
-        sent: [report('reality', false, ''), report('awg', true, '', 'nl-1')],
+        // The same server's fast tunnel works, and the network takes it from now on.
+        sent: [report('reality', false, ''), report('awg', true, '')],
         engine: 'awg',
-        rememberedAfter: null,
+        rememberedAfter: 'awg',
       },
     ],
     [

@@ -30,10 +30,11 @@ const MINUTE = 60_000;
  */
 async function signedIn(
   options: { dead?: string[]; fastBlocked?: string[]; stored?: Record<string, string> } = {},
-): Promise<Rig & { dead: Set<string>; fastBlocked: Set<string> }> {
+): Promise<Rig & { dead: Set<string>; fastBlocked: Set<string>; stealthBlocked: Set<string> }> {
   const r = rig(storedSession(options.stored));
   const dead = new Set(options.dead);
   const fastBlocked = new Set(options.fastBlocked);
+  const stealthBlocked = new Set<string>();
   r.backend.on('GET /v1/servers', () => ({
     body: {
       servers: [
@@ -46,11 +47,11 @@ async function signedIn(
   r.backend.on('POST /v1/servers/*/connect', (request) => {
     const id = request.path.split('/')[3]!;
     r.tunnel.handshakeAfterMs = dead.has(id) || fastBlocked.has(id) ? null : 3000;
-    r.xray.delays = [dead.has(id) ? -1 : 80];
+    r.xray.delays = [dead.has(id) || stealthBlocked.has(id) ? -1 : 80];
     return { body: peerConfig(true) };
   });
   await settle(r.state.init());
-  return { ...r, dead, fastBlocked };
+  return { ...r, dead, fastBlocked, stealthBlocked };
 }
 
 /** Runs one user connect to its end, with both servers' waits. */
@@ -318,6 +319,27 @@ describe('remembering what works on this network', () => {
       'wifi',
       'cellular',
     ]);
+  });
+
+  it('tries the fast tunnel of the same server when the remembered stealth fails, and keeps a dead server from wiping the memory', async () => {
+    const remembered = JSON.stringify([{ network: 'wifi', engine: 'reality', learnedAt: T0.getTime() }]);
+    const r = await signedIn({ dead: ['de-1', 'nl-1', 'de-2'], stored: { network_engines: remembered } });
+    await connect(r);
+    expect(r.state.connectionLog.slice(0, 2).map((l) => [l.serverId, l.phases.map((p) => p.phase)])).toEqual([
+      ['de-1', ['starting', 'stealth']],
+      ['de-1', ['fast']],
+    ]);
+    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(['reality']);
+
+    r.dead.clear();
+    r.stealthBlocked.add('de-1');
+    await connect(r);
+    expect(r.state.connectionLog.at(-1)).toMatchObject({
+      serverId: 'de-1',
+      engine: 'awg',
+      outcome: 'connected',
+    });
+    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(['awg']);
   });
 
   it('keys a network by its identity where the device gives one', async () => {

@@ -60,7 +60,8 @@ export class ConnectAttempt {
   /** When the current server try started (wall clock, for the connection log). */
   private _tryStartedAt = Date.now();
   private _phases: { phase: ConnectPhase; ms: number }[] = [];
-  private _phaseSince = monotonicNow();
+  /** When the current phase started; null once a report has taken it. */
+  private _phaseSince: number | null = monotonicNow();
   /** Engines this attempt started; an attempt that ends early stops them. */
   readonly started = new Set<VpnEngine>();
   /** The connected server this attempt's own write replaced; undefined while it wrote none. */
@@ -97,15 +98,22 @@ export class ConnectAttempt {
     this.phase = phase;
   }
 
-  /** When the current try started and how long each of its phases took, the current one up to now. */
+  /**
+   * When the current try started and how long each of its phases took, the
+   * current one up to now. What follows on the same server counts anew.
+   */
   endTry(): { at: number; phases: { phase: ConnectPhase; ms: number }[] } {
     this._closePhase();
-    return { at: this._tryStartedAt, phases: this._phases };
+    const ended = { at: this._tryStartedAt, phases: this._phases };
+    this._phases = [];
+    this._tryStartedAt = Date.now();
+    this._phaseSince = null;
+    return ended;
   }
 
   private _closePhase(): void {
     const now = monotonicNow();
-    this._phases.push({ phase: this.phase, ms: now - this._phaseSince });
+    if (this._phaseSince !== null) this._phases.push({ phase: this.phase, ms: now - this._phaseSince });
     this._phaseSince = now;
   }
 
@@ -342,10 +350,9 @@ export class Connector {
     if (reality !== null && (!auto || attempt.remembered)) {
       this._enter(attempt, ConnectPhase.stealth);
       const result = await this._connectReality(attempt, reality);
-      // What this network remembered works here no longer.
-      if (attempt.remembered && result === 'unreachable') this._host.remember(network, null);
       this._report(attempt, VpnEngine.reality, result === 'up');
-      return result;
+      // Stealth failing where the network remembered it: the fast tunnel may work here again.
+      if (result !== 'unreachable' || !attempt.remembered) return result;
     }
     this._enter(attempt, ConnectPhase.fast);
     await this._startAwg(attempt, config.toWgQuick(keys.privateKey));
@@ -358,7 +365,7 @@ export class Connector {
     await vpn.disconnect();
     attempt.started.delete(VpnEngine.awg);
     attempt.check();
-    if (reality !== null && auto) {
+    if (reality !== null && auto && !attempt.remembered) {
       this._enter(attempt, ConnectPhase.fallback);
       const result = await this._connectReality(attempt, reality);
       if (result === 'up') this._host.remember(network, VpnEngine.reality);
