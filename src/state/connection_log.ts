@@ -96,7 +96,7 @@ function seconds(ms: number): string {
 
 function line(record: ConnectionRecord): string {
   const phases = record.phases.map((p) => `${p.phase} ${seconds(p.ms)}`).join(', ') || 'no phases';
-  const reason = record.reason === '' ? '' : ` (${record.reason})`;
+  const reason = record.reason === '' || record.reason === record.outcome ? '' : ` (${record.reason})`;
   return [
     new Date(record.at).toISOString(),
     record.kind,
