@@ -106,7 +106,8 @@ describe('connecting', () => {
     assert.match(lines[connectedAt] ?? '', /^Connected \| \d{2}:\d{2}:\d{2} \| Stealth mode$/);
     await disconnect(page);
 
-    // A new page forgets that stealth worked, so the fall-back runs again; Cancel ends it.
+    // Another network remembers nothing, so the fall-back runs again; Cancel ends it.
+    await page.evaluate(() => localStorage.setItem('tevra_sim.network_id', 'sim-wifi-cafe'));
     await page.reload();
     await shown(page, 'Not connected').waitFor({ timeout: SHORT });
     await connect(page);
