@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { screenshot, accessibilityFaults, journeyHooks, type Journey } from './harness.ts';
+import { journeyHooks, type Journey } from './harness.ts';
+import { LayoutFindings, checkLayout } from './layout.ts';
 import { CODES, SHORT, settled, shown, waitUntil } from './pages.ts';
 import { RESELLER, clipboardText, dialogNamed, question } from './reseller_pages.ts';
 
-type Scheme = 'light' | 'dark';
 type Capture = (name: string) => Promise<void>;
 
 const FSI = '\u2068';
@@ -14,23 +14,20 @@ const PDI = '\u2069';
 describe('the app on a Persian phone', () => {
   const journey = journeyHooks();
 
-  for (const colorScheme of ['light', 'dark'] as const satisfies Scheme[]) {
-    it(`is drawn right to left in Persian in ${colorScheme}, with no serious accessibility fault`, async () => {
-      const violations: Record<string, string[]> = {};
-      const capturer =
-        (page: Page): Capture =>
-        async (name) => {
-          await settled(page, { noMessageBar: true });
-          await screenshot(page, `fa-${name}-${colorScheme}`);
-          const found = await accessibilityFaults(page);
-          if (found.length > 0) violations[name] = found;
-        };
-      await customer(journey, colorScheme, capturer);
-      await journey.control('reset', {});
-      await reseller(journey, colorScheme, capturer);
-      assert.deepEqual(violations, {});
-    });
-  }
+  it('lays every screen out right to left at 320, 360 and 412 dp, 100 % and 200 % text, light and dark', async () => {
+    const found = new LayoutFindings();
+    const capturer =
+      (page: Page): Capture =>
+      async (name) => {
+        await settled(page, { noMessageBar: true });
+        await checkLayout(page, await page.context().newCDPSession(page), `fa-${name}`, found);
+      };
+    await customer(journey, capturer);
+    await journey.control('reset', {});
+    await reseller(journey, capturer);
+    found.save('layout-persian-findings');
+    assert.deepEqual(found.byView, {});
+  });
 
   it('switches to English in settings and back without a reload', async () => {
     const { page } = await journey.open({ locale: 'fa-IR' });
@@ -59,8 +56,8 @@ describe('the app on a Persian phone', () => {
   });
 });
 
-async function customer(journey: Journey, colorScheme: Scheme, capturer: (page: Page) => Capture) {
-  const { page } = await journey.open({ colorScheme, locale: 'fa-IR' });
+async function customer(journey: Journey, capturer: (page: Page) => Capture) {
+  const { page } = await journey.open({ locale: 'fa-IR' });
   const capture = capturer(page);
   await shown(page, 'برای شروع، کد فعال‌سازی خود را وارد کنید').waitFor({ timeout: SHORT });
   assert.deepEqual(await documentLanguage(page), { lang: 'fa', dir: 'rtl' });
@@ -95,8 +92,8 @@ async function customer(journey: Journey, colorScheme: Scheme, capturer: (page: 
   await capture('activate');
 }
 
-async function reseller(journey: Journey, colorScheme: Scheme, capturer: (page: Page) => Capture) {
-  const { page } = await journey.open({ colorScheme, locale: 'fa-IR' });
+async function reseller(journey: Journey, capturer: (page: Page) => Capture) {
+  const { page } = await journey.open({ locale: 'fa-IR' });
   const capture = capturer(page);
   await tap(page, 'نماینده‌ی فروش یا مدیر هستید؟ با ایمیل وارد شوید');
   await page.getByLabel('ایمیل').fill(RESELLER.email);
