@@ -1,14 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { journeyHooks } from './harness.ts';
+import { clipboardText } from './reseller_pages.ts';
 import {
   FALL_BACK,
   SHORT,
   chooseLocation,
   connect,
+  dialog,
   disconnect,
+  messageBar,
   openHome,
   openServers,
+  openSettings,
+  row,
   shown,
   telemetry,
   waitForConnected,
@@ -85,6 +90,27 @@ describe('reconnecting', () => {
     );
     console.log(`stealth from a remembered network: connected ${seconds.toFixed(1)} s after the tap`);
     await disconnect(page);
+
+    // Settings list the network; the report for support goes to the clipboard where there is no share sheet.
+    await openSettings(page);
+    await shown(page, 'Stealth mode · remembered for this network').waitFor();
+    await row(page, 'Report a problem').click();
+    const report = dialog(page, 'Report a problem');
+    await report.getByRole('button', { name: 'Send', exact: true }).click();
+    await messageBar(page, 'Sharing is not available here. The message was copied instead.').waitFor({
+      timeout: SHORT,
+    });
+    const copied = (await clipboardText(page)).split('\n');
+    assert.equal(copied[0], 'TEVRA VPN connection report');
+    assert.deepEqual(
+      copied.filter((line) => line.includes(' · nl-ams-1 · ')).map((line) => line.split(' · ').slice(1, 4)),
+      [
+        ['connect', 'nl-ams-1', 'stealth mode'],
+        ['connect', 'nl-ams-1', 'stealth mode'],
+      ],
+    );
+    await page.getByRole('button', { name: /^Forget / }).click();
+    await shown(page, 'Stealth mode · remembered for this network').waitFor({ state: 'detached' });
     await context.close();
   });
 });
