@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { iconModules } from './config/icon_modules.ts';
 import { messageCatalogs } from './config/message_catalogs.ts';
 import { apiOriginForPolicy, contentSecurityPolicy, inlineScriptHashes } from './config/security_policy.ts';
 
@@ -18,7 +19,7 @@ function securityPolicy(apiBaseUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [messageCatalogs(), react(), securityPolicy(env.VITE_API_BASE_URL)],
+    plugins: [messageCatalogs(), iconModules(), react(), securityPolicy(env.VITE_API_BASE_URL)],
     build: {
       target: 'es2022',
       rolldownOptions: {
