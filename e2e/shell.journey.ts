@@ -40,16 +40,20 @@ describe('the start-up shell', () => {
     await context.close();
   });
 
-  it('stands for the screen of the last start: home for a signed-in customer, sign-in after signing out', async () => {
+  it('stands for the screen of the last start at its type size: home for a signed-in customer, sign-in after signing out', async () => {
     const { page, context } = await journey.open();
     await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
     await page.getByRole('button', { name: 'Activate' }).click();
     await page.getByText('Not connected').waitFor({ timeout: SHORT });
 
+    // As the app does with the phone's font scale on a device.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '150%'));
+
     let release = await holdApp(page);
     await page.reload({ waitUntil: 'commit' });
     await page.locator('.shell-power').waitFor({ timeout: SHORT });
     assert.equal(await shellForm(page), 'home');
+    assert.equal(await page.evaluate(() => document.documentElement.style.fontSize), '150%');
     // Nothing in it claims a tunnel state before the tunnel service has answered.
     assert.equal(await page.locator('#shell [role="status"], #shell [data-text^="Not"]').count(), 0);
     release();

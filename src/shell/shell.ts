@@ -10,8 +10,9 @@ export type ShellForm = 'sign-in' | 'home' | 'neutral';
 export const FIRST_SCREEN_KEY = 'tevra.first_screen';
 
 /**
- * Remembers which form the next start's shell takes, with the page's language
- * and direction, again whenever those change. Returns the stop.
+ * Remembers which form the next start's shell takes, with the page's language,
+ * direction and root type size (the phone's font scale), again whenever those
+ * change. Returns the stop.
  */
 export function rememberFirstScreen(form: ShellForm, doc: Document = document): () => void {
   const root = doc.documentElement;
@@ -19,7 +20,12 @@ export function rememberFirstScreen(form: ShellForm, doc: Document = document): 
     try {
       doc.defaultView?.localStorage.setItem(
         FIRST_SCREEN_KEY,
-        JSON.stringify({ screen: form, lang: root.lang, dir: root.dir === 'rtl' ? 'rtl' : 'ltr' }),
+        JSON.stringify({
+          screen: form,
+          lang: root.lang,
+          dir: root.dir === 'rtl' ? 'rtl' : 'ltr',
+          fontSize: root.style.fontSize,
+        }),
       );
     } catch {
       // No storage: the next start draws the neutral shell.
@@ -27,7 +33,7 @@ export function rememberFirstScreen(form: ShellForm, doc: Document = document): 
   };
   record();
   const observer = new MutationObserver(record);
-  observer.observe(root, { attributes: true, attributeFilter: ['lang', 'dir'] });
+  observer.observe(root, { attributes: true, attributeFilter: ['lang', 'dir', 'style'] });
   return () => observer.disconnect();
 }
 
