@@ -58,6 +58,17 @@ export class LayoutFindings {
   }
 }
 
+/** The probe scrolls each control into view; every picture starts at the top. */
+async function scrolledToTop(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const scroller of document.querySelectorAll('ion-content, .dialog-content'))
+      if (scroller instanceof HTMLElement && 'scrollToTop' in scroller)
+        void (scroller as HTMLIonContentElement).scrollToTop(0);
+      else scroller.scrollTop = 0;
+  });
+  await settled(page);
+}
+
 /** Sets the browser's default text size, as a person does in the browser's settings. */
 async function setTextSize(cdp: CDPSession, percent: number): Promise<void> {
   await cdp.send('Page.setFontSizes', {
@@ -81,6 +92,7 @@ export async function checkLayout(page: Page, cdp: CDPSession, view: string, fou
       await page.emulateMedia({ colorScheme: 'light' });
       await settled(page);
       const setting = `${size.width}dp ${text}%`;
+      await scrolledToTop(page);
       await screenshot(page, `layout-${view}-${size.width}-${text}-light`);
       await page.evaluate((percent) => {
         (window as unknown as { layoutTextPercent: number }).layoutTextPercent = percent;
@@ -95,7 +107,7 @@ export async function checkLayout(page: Page, cdp: CDPSession, view: string, fou
       for (const scheme of SCHEMES) {
         await page.emulateMedia({ colorScheme: scheme });
         if (scheme === 'dark') {
-          await settled(page);
+          await scrolledToTop(page);
           await screenshot(page, `layout-${view}-${size.width}-${text}-dark`);
         }
         found.add(

@@ -6,7 +6,7 @@
   const MIN_TARGET = 48;
   const findings = [];
 
-  const overlays = [...document.querySelectorAll('ion-modal')].filter(
+  const overlays = [...document.querySelectorAll('ion-modal, ion-alert')].filter(
     (modal) => !modal.classList.contains('overlay-hidden'),
   );
   const root =
@@ -15,7 +15,6 @@
       (page) => !page.classList.contains('ion-page-hidden'),
     )[0];
   if (!root) return [{ kind: 'setup', what: 'no page on top' }];
-
   const parentOf = (node) => {
     if (node.assignedSlot) return node.assignedSlot;
     if (node.parentElement) return node.parentElement;
@@ -31,6 +30,14 @@
   const visible = (element) =>
     element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
     element.getClientRects().length > 0;
+
+  // Behind an open dialog the page takes no taps, no focus and leaves the accessibility tree.
+  if (overlays.length > 0) {
+    for (const page of document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')) {
+      if (!page.closest('[inert]'))
+        findings.push({ kind: 'not inert', what: `${describe(page).slice(0, 60)} behind the dialog` });
+    }
+  }
 
   // Every element of the layer, shadow trees included.
   const elements = [];

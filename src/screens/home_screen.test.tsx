@@ -338,6 +338,14 @@ describe('home screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("names the package line by its text alone and labels its bar, whose value stays out of the line's name", () => {
+    renderHome(new FakeState());
+    expect(screen.getByRole('button', { name: '9.0 GB of 10.0 GB left' })).toBeTruthy();
+    const bar = screen.getByRole('progressbar', { name: 'Data used' });
+    expect(bar.getAttribute('aria-valuenow')).toBe('10');
+    expect(bar.closest('button')).toBeNull();
+  });
+
   it('a traffic sample redraws the traffic cards and nothing that does not show it', () => {
     const state = new FakeState();
     Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date() });
