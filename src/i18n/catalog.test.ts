@@ -120,15 +120,21 @@ describe('the Persian catalog', () => {
   }
 
   /**
-   * Messages whose arguments the app itself writes in Persian (figures, unit names). They get no
-   * isolate: an isolate holding only isolates takes left to right, and the byte size inside
+   * Arguments the app itself writes in Persian (figures, unit names, the kind of a network). They
+   * get no isolate: an isolate holding only isolates takes left to right, and the byte size inside
    * "{remaining} of {quota}" would read backwards.
    */
-  const PERSIAN_ARGUMENTS = new Set(['format.bytes']);
+  const PERSIAN_ARGUMENTS = new Set([
+    'format.bytes {value}',
+    'format.bytes {unit}',
+    'settings.network.named {type}',
+  ]);
 
   it('isolates every text argument inside a line and writes Persian letters, not Arabic ones', () => {
     const faults = Object.entries(readSource('fa')).flatMap(([id, text]) => [
-      ...(PERSIAN_ARGUMENTS.has(id) ? [] : unisolated(text)).map((name) => `${id}: {${name}} not isolated`),
+      ...unisolated(text)
+        .filter((name) => !PERSIAN_ARGUMENTS.has(`${id} {${name}}`))
+        .map((name) => `${id}: {${name}} not isolated`),
       ...(/[\u064a\u0643]/.test(text) ? [`${id}: Arabic yeh or kaf`] : []),
     ]);
     expect(faults).toEqual([]);

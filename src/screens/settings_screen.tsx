@@ -40,22 +40,23 @@ import { sendText } from '../widgets/send_text.ts';
 import { copyText } from '../widgets/system_actions.ts';
 import './settings_screen.css';
 
-const CONNECTION_TYPES: Record<string, string> = {
-  wifi: 'Wi-Fi',
-  cellular: 'Mobile data',
-  unknown: 'Network',
+const CONNECTION_TYPES: Record<string, MessageId> = {
+  wifi: 'settings.network.wifi',
+  cellular: 'settings.network.cellular',
 };
 
 /** "Wi-Fi home-ap" from the network key "wifi:home-ap", "Mobile data" from "cellular". */
 export function networkLabel(network: string): string {
   const split = network.indexOf(':');
   const type = split < 0 ? network : network.slice(0, split);
-  const name = CONNECTION_TYPES[type] ?? 'Network';
-  return split < 0 ? name : `${name} ${network.slice(split + 1)}`;
+  const name = t(
+    Object.hasOwn(CONNECTION_TYPES, type) ? CONNECTION_TYPES[type]! : 'settings.network.unknown',
+  );
+  return split < 0 ? name : t('settings.network.named', { type: name, name: network.slice(split + 1) });
 }
 
 function rememberedEngine(engine: RememberedNetwork['engine']): string {
-  return engine === 'reality' ? t('home.stealthRemembered') : 'Fast tunnel · remembered for this network';
+  return t(engine === 'reality' ? 'home.stealthRemembered' : 'settings.fastRemembered');
 }
 
 const MODE_SUBTITLES: Record<ConnectionMode, MessageId> = {
@@ -190,10 +191,7 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
           </>
         }
       >
-        <p className="dialog-message">
-          This is what the report holds: no code, key, e-mail or address. Send it, then paste it into the
-          support chat.
-        </p>
+        <p className="dialog-message">{t('settings.reportHint')}</p>
         <pre className="settings-report" dir="ltr">
           {report}
         </pre>
@@ -307,7 +305,7 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
               <IonButton
                 slot="end"
                 fill="clear"
-                aria-label={`${t('settings.forget')} ${networkLabel(network.network)}`}
+                aria-label={t('settings.forgetNetwork', { network: networkLabel(network.network) })}
                 onClick={() => void state.forgetNetwork(network.network)}
               >
                 {t('settings.forget')}
