@@ -4,6 +4,7 @@ import type { ApiClient } from '../api/api_client.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
 import type { CreateXrayPlugin } from '../platform/xray_plugin.ts';
+import { handOverShell } from '../shell/shell.ts';
 import { buildXrayConfig } from '../vpn/xray_config.ts';
 import { runRows, type RowOutcome } from '../../native/conformance/contract.ts';
 import { xrayDocumentFor } from '../../native/conformance/fixtures.ts';
@@ -104,4 +105,6 @@ function ConformancePage({ seams }: { seams: ConformanceSeams }) {
 
 export function showConformancePage(root: HTMLElement, seams: ConformanceSeams): void {
   createRoot(root).render(<ConformancePage seams={seams} />);
+  // The first-paint shell of index.html covers the page until the page is drawn.
+  handOverShell({ target: `#${CONFORMANCE_MARKER}` });
 }
