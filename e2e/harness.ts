@@ -24,9 +24,12 @@ export interface Journey {
   close(): Promise<void>;
 }
 
-/** Starts the stand-in backend in test mode and a headless Chromium for one journey file. */
-export async function startJourney(): Promise<Journey> {
-  const server = await startServer({ port: 0, test: true, distDir: join(import.meta.dirname, '..', 'dist') });
+/**
+ * Starts the stand-in backend in test mode and a headless Chromium for one
+ * journey file, serving the release build (`dist/`) or the build named.
+ */
+export async function startJourney(build = 'dist'): Promise<Journey> {
+  const server = await startServer({ port: 0, test: true, distDir: join(import.meta.dirname, '..', build) });
   const browser = await launchChromium();
   const pageErrors: string[] = [];
   const contexts: BrowserContext[] = [];
@@ -79,10 +82,10 @@ export async function startJourney(): Promise<Journey> {
  * the backend reset before each test, and no page error at the end. The
  * returned journey is filled in once the file's first hook has run.
  */
-export function journeyHooks(): Journey {
+export function journeyHooks(build?: string): Journey {
   const journey = {} as Journey;
   before(async () => {
-    Object.assign(journey, await startJourney());
+    Object.assign(journey, await startJourney(build));
   });
   beforeEach(async () => {
     await journey.control('reset', {});
