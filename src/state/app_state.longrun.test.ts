@@ -486,5 +486,7 @@ describe('a day connected', () => {
         process.off('unhandledRejection', onUnhandled);
       }
     },
+    // A day of 86,400 samples on fake timers takes a second alone and several beside the other test files.
+    30_000,
   );
 });
