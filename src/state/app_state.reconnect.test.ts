@@ -209,6 +209,18 @@ describe('what never reconnects', () => {
     expect(connects(r)).toHaveLength(tries);
   });
 
+  it('a new choice that fails lets the old tunnel go', async () => {
+    const r = await signedIn({ dead: ['nl-1'] });
+    await connected(r);
+    const chosen = r.state.selectCountry('NL');
+    await advance(70_000);
+    await settle(chosen);
+    expect([r.state.connected, r.state.message]).toEqual([false, UNREACHABLE]);
+    r.network.change({ connected: true, connectionType: 'cellular' });
+    await advance(10 * MINUTE);
+    expect([connects(r), r.state.reconnecting]).toEqual([['de-1', 'nl-1'], false]);
+  });
+
   it('stops reconnecting at an account refusal and says why', async () => {
     const r = await signedIn();
     await connected(r);

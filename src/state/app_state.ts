@@ -606,7 +606,7 @@ export class AppState extends ChangeNotifier {
     const current = attempt?.server?.id ?? this.connectedServerId;
     const running = attempt !== null || this.tunnelState !== TunnelState.down;
     if (running && server !== null && server.id !== current && this._accountAllowsConnect()) {
-      await this._connector.start();
+      await this._startAttempt();
     }
   }
 
@@ -677,7 +677,13 @@ export class AppState extends ChangeNotifier {
     const running = this._connector.attempt;
     if (running !== null) return running.done;
     if (!this._accountAllowsConnect()) return Promise.resolve();
-    return this._connector.start();
+    return this._startAttempt();
+  }
+
+  /** A connect the user asked for: a tunnel it did not bring up is not brought back by itself either. */
+  private async _startAttempt(): Promise<void> {
+    await this._connector.start();
+    if (!this.connected && !this.busy && !this.reconnecting) this._reconnector.release();
   }
 
   /** Ends the running attempt and any reconnecting; nothing they started stays up. */
