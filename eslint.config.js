@@ -88,7 +88,7 @@ export default tseslint.config(
   {
     // The engine adapters and the state take the seams' contracts; main.tsx hands them the sides.
     files: ['src/vpn/**', 'src/state/**'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.fakes.ts'],
+    ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -5,7 +5,7 @@ import { setupIonicReact } from '@ionic/react';
 import { ApiClient } from './api/api_client.ts';
 import { User } from './api/models.ts';
 import { AppState } from './state/app_state.ts';
-import { FakeBackend, FakeNetwork, FakeTunnel, FakeXray } from './state/app_state.fakes.ts';
+import { FakeBackend, FakeNetwork, FakeTunnel, FakeXray } from '../test_support/app_state.support.ts';
 import { VpnPlatform } from './vpn/vpn_platform.ts';
 import { XrayPlatform } from './vpn/xray_platform.ts';
 import { MemorySecureStore } from '../test_support/memory_secure_store.support.ts';

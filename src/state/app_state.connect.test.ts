@@ -14,7 +14,7 @@ import {
   signedIn,
   userJson,
   type Rig,
-} from './app_state.fakes.ts';
+} from '../../test_support/app_state.support.ts';
 
 afterEach(() => {
   vi.useRealTimers();

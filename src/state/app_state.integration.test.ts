@@ -9,7 +9,7 @@ import { TunnelServiceSimulator } from '../platform/tunnel_channel.sim.ts';
 import { createXraySimulator } from '../platform/xray_plugin.sim.ts';
 import { TunnelState, VpnPlatform } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
-import { FakeNetwork } from './app_state.fakes.ts';
+import { FakeNetwork } from '../../test_support/app_state.support.ts';
 import { AppState, VpnEngine } from './app_state.ts';
 
 let backend: RunningServer;

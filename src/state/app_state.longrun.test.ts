@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/api_client.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
+import type { TunnelArgs, TunnelMethod } from '../platform/tunnel_channel.ts';
 import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { TunnelState, VpnPlatform, type StateStream } from '../vpn/vpn_platform.ts';
 import { XrayPlatform } from '../vpn/xray_platform.ts';
@@ -18,7 +19,7 @@ import {
   storedSession,
   userJson,
   FakeNetwork,
-} from './app_state.fakes.ts';
+} from '../../test_support/app_state.support.ts';
 
 const SECOND = 1_000;
 const MINUTE = 60 * SECOND;
@@ -300,7 +301,7 @@ class DayTunnel extends FakeTunnel {
     super.emit(state);
   }
 
-  override invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  override invokeMethod<M extends TunnelMethod>(method: M, args?: TunnelArgs<M>): Promise<unknown> {
     if (method !== 'stats' || !this.measuring) return super.invokeMethod(method, args);
     this.calls.push({ method, args });
     const outcome = this._plan.samples[Math.floor((Date.now() - T0.getTime()) / SAMPLE_MS)] ?? 'ok';

@@ -14,7 +14,7 @@ import {
   storedSession,
   userJson,
   type Rig,
-} from './app_state.fakes.ts';
+} from '../../test_support/app_state.support.ts';
 import { decodeNetworkMemory } from './network_memory.ts';
 
 afterEach(() => {

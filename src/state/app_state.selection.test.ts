@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountStatusMessage } from './app_state.ts';
 import { isServerSilent } from './traffic.ts';
-import { rig, server, settle, type Rig } from './app_state.fakes.ts';
+import { rig, server, settle, type Rig } from '../../test_support/app_state.support.ts';
 
 afterEach(() => {
   vi.useRealTimers();

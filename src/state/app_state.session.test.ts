@@ -16,7 +16,7 @@ import {
   storedSession,
   userJson,
   type Answer,
-} from './app_state.fakes.ts';
+} from '../../test_support/app_state.support.ts';
 
 afterEach(() => {
   vi.useRealTimers();

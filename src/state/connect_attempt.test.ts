@@ -17,7 +17,7 @@ import {
   userJson,
   type Answer,
   type Rig,
-} from './app_state.fakes.ts';
+} from '../../test_support/app_state.support.ts';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Language, currentLanguage, showLanguage } from '../i18n/i18n.ts';
-import { rig, settle } from './app_state.fakes.ts';
+import { rig, settle } from '../../test_support/app_state.support.ts';
 
 afterEach(async () => {
   vi.useRealTimers();

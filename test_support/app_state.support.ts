@@ -2,15 +2,20 @@
 // behind the real ApiClient, VpnPlatform and XrayPlatform, for AppState replays
 // on fake timers.
 import { vi, type MockInstance } from 'vitest';
-import { ApiClient } from '../api/api_client.ts';
-import { PlatformException } from '../platform/platform_exception.ts';
-import type { NetworkMonitor, NetworkStatus } from '../platform/network.ts';
-import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
-import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
-import { VpnPlatform } from '../vpn/vpn_platform.ts';
-import type { XrayPlugin, XrayStatus } from '../platform/xray_plugin.ts';
-import { XrayPlatform } from '../vpn/xray_platform.ts';
-import { AppState } from './app_state.ts';
+import { ApiClient } from '../src/api/api_client.ts';
+import { PlatformException } from '../src/platform/platform_exception.ts';
+import type { NetworkMonitor, NetworkStatus } from '../src/platform/network.ts';
+import type {
+  EventChannel,
+  MethodChannel,
+  TunnelArgs,
+  TunnelMethod,
+} from '../src/platform/tunnel_channel.ts';
+import { MemorySecureStore } from './memory_secure_store.support.ts';
+import { VpnPlatform } from '../src/vpn/vpn_platform.ts';
+import type { XrayPlugin, XrayStatus } from '../src/platform/xray_plugin.ts';
+import { XrayPlatform } from '../src/vpn/xray_platform.ts';
+import { AppState } from '../src/state/app_state.ts';
 
 export const T0 = new Date('2030-03-01T10:00:00Z');
 export const KEY_A = 'A'.repeat(42) + 'E=';
@@ -157,7 +162,7 @@ function response(answer: Answer): Response {
  * after the connect (null: never).
  */
 export class FakeTunnel implements MethodChannel, EventChannel {
-  readonly calls: { method: string; args?: Record<string, unknown> }[] = [];
+  readonly calls: { method: TunnelMethod; args?: TunnelArgs<TunnelMethod> }[] = [];
   private readonly _listeners = new Set<(event: unknown) => void>();
   state = 'down';
   nativeId = '';
@@ -173,7 +178,7 @@ export class FakeTunnel implements MethodChannel, EventChannel {
   /** While set, "stats" answers only when it resolves. */
   statsHold: Promise<void> | null = null;
   private _connectedAt = 0;
-  readonly failures = new Map<string, PlatformException>();
+  readonly failures = new Map<TunnelMethod, PlatformException>();
   private _upTimer: ReturnType<typeof setTimeout> | null = null;
 
   listen(onEvent: (event: unknown) => void): () => void {
@@ -186,11 +191,11 @@ export class FakeTunnel implements MethodChannel, EventChannel {
     for (const listener of [...this._listeners]) listener(state);
   }
 
-  count(method: string): number {
+  count(method: TunnelMethod): number {
     return this.calls.filter((c) => c.method === method).length;
   }
 
-  invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  invokeMethod<M extends TunnelMethod>(method: M, args?: TunnelArgs<M>): Promise<unknown> {
     this.calls.push({ method, args });
     const failure = this.failures.get(method);
     if (failure) return Promise.reject(failure);
