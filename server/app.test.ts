@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../config/security_policy.ts';
 import { startServer, type RunningServer } from './app.ts';
 import { rewriteIndexHtml } from './static_files.ts';
-import { call, signInWithCode, wireGuardPublicKey } from './test_helpers.ts';
+import { call, signInWithCode, wireGuardPublicKey } from '../test_support/backend_calls.support.ts';
 
 // index.html as the build writes it, with the page's policy in place of its marker.
 const POLICY = contentSecurityPolicy('https://api.tevra.app');

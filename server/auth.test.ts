@@ -3,7 +3,7 @@ import { startServer, type RunningServer } from './app.ts';
 import { demoAdmin, demoReseller } from './demo_sign_ins.ts';
 import { verifyPassword } from './passwords.ts';
 import { loadSeed } from './seed.ts';
-import { call, signInWithCode } from './test_helpers.ts';
+import { call, signInWithCode } from '../test_support/backend_calls.support.ts';
 import { currentTotp } from './totp.ts';
 
 const NOW = Date.parse('2026-03-05T09:07:10Z');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
-import { call, signInWithCode, wireGuardPublicKey } from './test_helpers.ts';
+import { call, signInWithCode, wireGuardPublicKey } from '../test_support/backend_calls.support.ts';
 
 let server: RunningServer;
 beforeAll(async () => {

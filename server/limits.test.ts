@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { AttemptLimiter } from './attempt_limits.ts';
 import { demoAdmin, demoReseller } from './demo_sign_ins.ts';
-import { call, type Answer } from './test_helpers.ts';
+import { call, type Answer } from '../test_support/backend_calls.support.ts';
 
 const MINUTE = 60_000;
 const NOW = Date.parse('2026-03-05T09:07:10Z');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
-import { call } from './test_helpers.ts';
+import { call } from '../test_support/backend_calls.support.ts';
 
 const LIMIT = 16 * 1024;
 const signIn = { code: 'TEVR-AVPN-DEMO-0001', device_id: 'phone-a', device_name: 'Phone' };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { demoAdmin, demoReseller } from './demo_sign_ins.ts';
-import { call, signInWithCode } from './test_helpers.ts';
+import { call, signInWithCode } from '../test_support/backend_calls.support.ts';
 
 let server: RunningServer;
 let seller: string;

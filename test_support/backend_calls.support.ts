@@ -1,6 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { request } from 'node:http';
-import type { JsonObject } from './store.ts';
+import type { JsonObject } from '../server/store.ts';
 
 export interface Answer {
   status: number;
