@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
-import { demoReseller } from '../server/demo_sign_ins.ts';
+import { demoCodes, demoReseller } from '../server/demo_sign_ins.ts';
 import { evaluate, openSession, waitInPage } from './browser.ts';
 import { timeByModule, type ModuleResolver, type ModuleTime } from './profile.ts';
 import {
@@ -18,7 +18,7 @@ import {
   type ReadyKind,
 } from './in_page.ts';
 
-export const DEMO_CODE = 'TEVR-AVPN-DEMO-0001';
+export const DEMO_CODE = demoCodes[0].code;
 export const LOADS = 7;
 const TIMEOUT_MS = 60_000;
 /** A commit and the DOM change it makes are seen this close together. */
