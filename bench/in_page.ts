@@ -74,7 +74,7 @@ export function installProbe(options: ProbeOptions): void {
     },
     // The status read from the tunnel service and the power control usable.
     home: () => {
-      const tunnelStatuses = ['Not connected', 'Connecting…', 'Connected'];
+      const tunnelStatuses = ['Not connected', 'Connecting…', 'Connected', 'Reconnecting…'];
       const status = document.querySelector('[role="status"]');
       const power = document.querySelector('button.home-power');
       return (

@@ -106,7 +106,7 @@ async function soak(customer: string, minutes: number, chromium: string): Promis
     strict: true,
     targetText: '< 1 MB',
   };
-  const runs = [...readRuns(BENCHMARKS, 'soak').slice(-1), { when, tree, values: { soak: figure.value } }];
+  const runs = [...previousRun('soak'), { when, tree, values: { soak: figure.value } }];
   const notes = [
     `A full garbage collection (HeapProfiler.collectGarbage) before each reading of the JavaScript heap (Runtime.getHeapUsage), every 30 s; the slope by least squares over the second half of the soak, times 1440. The bench's probe records nothing during the soak.`,
     `Heap after collection: ${(first.heapBytes / 1e6).toFixed(2)} MB at the start, ${(last.heapBytes / 1e6).toFixed(2)} MB after ${last.minutes.toFixed(1)} min; DOM nodes ${first.nodes} → ${last.nodes} (${(result.nodesPerMinute * 60).toFixed(1)} an hour), event listeners ${first.listeners} → ${last.listeners} (${(result.listenersPerMinute * 60).toFixed(1)} an hour).`,
@@ -297,7 +297,7 @@ async function bench(customer: string, reseller: string, chromium: string): Prom
   const soakRuns = readRuns(BENCHMARKS, 'soak');
   const lastSoak = soakRuns.at(-1);
 
-  const runs = [...readRuns(BENCHMARKS, 'bench').slice(-1), { when, tree, values: valuesOf(figures) }];
+  const runs = [...previousRun('bench'), { when, tree, values: valuesOf(figures) }];
   const topModules = (share: 'app' | 'simulators', count: number) =>
     samples.modules
       .filter((time) => time.share === share)
@@ -337,6 +337,12 @@ async function bench(customer: string, reseller: string, chromium: string): Prom
     ...machine(chromium).map((line) => `- ${line}`),
   ]);
   log('BENCHMARKS.md updated.');
+}
+
+/** The run before this one, when it measured the same tree: a range over two trees says nothing. */
+function previousRun(block: string): RunRecord[] {
+  const previous = readRuns(BENCHMARKS, block).at(-1);
+  return previous !== undefined && previous.tree === tree && tree !== 'unknown' ? [previous] : [];
 }
 
 function valuesOf(figures: Figure[]): RunRecord['values'] {
