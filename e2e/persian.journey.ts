@@ -29,6 +29,27 @@ describe('the app on a Persian phone', () => {
     assert.deepEqual(found.byView, {});
   });
 
+  it('on an English phone fetches no Persian text and no Persian font; on a Persian one both', async () => {
+    const fetched = async (locale: string) => {
+      const { page, context } = await journey.open({ locale });
+      const urls: string[] = [];
+      page.on('request', (request) => urls.push(request.url()));
+      await page.reload();
+      await signIn(
+        page,
+        locale === 'fa-IR' ? 'فعال‌سازی' : 'Activate',
+        locale === 'fa-IR' ? 'متصل نیست' : 'Not connected',
+      );
+      await settled(page);
+      await context.close();
+      return urls
+        .filter((url) => /persian-|vazirmatn-/.test(url))
+        .map((url) => /persian-|vazirmatn-/.exec(url)![0]);
+    };
+    assert.deepEqual(await fetched('en-US'), []);
+    assert.deepEqual([...new Set(await fetched('fa-IR'))].sort(), ['persian-', 'vazirmatn-']);
+  });
+
   it('switches to English in settings and back without a reload', async () => {
     const { page } = await journey.open({ locale: 'fa-IR' });
     await signIn(page);
@@ -133,10 +154,10 @@ async function reseller(journey: Journey, capturer: (page: Page) => Capture) {
   assert.equal(lines[1], sold);
 }
 
-async function signIn(page: Page) {
+async function signIn(page: Page, activate = 'فعال‌سازی', notConnected = 'متصل نیست') {
   await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
-  await tap(page, 'فعال‌سازی');
-  await shown(page, 'متصل نیست').waitFor({ timeout: SHORT });
+  await tap(page, activate);
+  await shown(page, notConnected).waitFor({ timeout: SHORT });
 }
 
 async function tap(page: Page, name: string) {
