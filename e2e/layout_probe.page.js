@@ -39,6 +39,17 @@
     }
   }
 
+  // A dialog is one dialog to assistive technology, not a dialog inside a dialog.
+  if (overlays.length > 0) {
+    const frames = [
+      root,
+      ...root.querySelectorAll('*'),
+      ...(root.shadowRoot?.querySelectorAll('*') ?? []),
+    ].filter((element) => element.matches('[role="dialog"], [role="alertdialog"]'));
+    if (frames.length !== 1)
+      findings.push({ kind: 'dialog roles', what: `${frames.length} in ${describe(root).slice(0, 40)}` });
+  }
+
   // Every element of the layer, shadow trees included.
   const elements = [];
   const collect = (scope) => {

@@ -243,6 +243,16 @@ describe('reseller console', () => {
 
     await dialog.getByRole('button', { name: 'Activate' }).click();
     await messageBar(page, `Activated ${WEEKLY_10} for ${CUSTOMER.label}.`).waitFor({ timeout: SHORT });
+    // The message bar shows above the bottom navigation, not over it.
+    await settled(page);
+    const barBottom = await page
+      .locator('ion-toast')
+      .evaluate((toast) => toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
+    const navigation = await page.getByRole('navigation', { name: 'Console' }).boundingBox();
+    assert.ok(
+      barBottom <= navigation!.y + 1,
+      `message bar ends at ${barBottom}, the navigation starts at ${navigation!.y}`,
+    );
     await dialog.waitFor({ state: 'hidden', timeout: SHORT });
     await stockSubtitle(page, WEEKLY_10, /· 2 left$/).waitFor({ timeout: SHORT });
 

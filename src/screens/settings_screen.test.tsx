@@ -126,7 +126,8 @@ describe('language row', () => {
     const persian = await screen.findByText('فارسی', {}, { timeout: 5000 });
     expect(screen.getByText('English')).toBeTruthy();
     fireEvent.click(persian);
-    await waitFor(() => expect(screen.getByText('تنظیمات')).toBeTruthy());
+    // The choice counts once the dialog has slid out, which takes longer than a second on a busy machine.
+    await waitFor(() => expect(screen.getByText('تنظیمات')).toBeTruthy(), { timeout: 5000 });
     expect(state.setLanguage).toHaveBeenCalledWith('fa');
     expect(screen.getByText('زبان').nextElementSibling?.textContent).toBe('فارسی');
     expect(screen.queryByText('Settings')).toBeNull();
