@@ -197,8 +197,9 @@ function DialogFrame({
       }}
       isOpen
       className={sheet ? 'm3-sheet' : 'm3-dialog'}
-      role={options.role ?? 'dialog'}
-      aria-label={options.label}
+      // Handed to the modal's inner dialog frame only: as attributes of the element they
+      // would stay on it too, a dialog inside a dialog.
+      htmlAttributes={{ role: options.role ?? 'dialog', 'aria-label': options.label }}
       backdropDismiss={!backOnly}
       breakpoints={sheet ? [0, 1] : undefined}
       initialBreakpoint={sheet ? 1 : undefined}
