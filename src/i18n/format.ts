@@ -12,30 +12,28 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
-/** Number formats per language: Latin digits in English, Persian digits in Persian, no grouping. */
+/** The locale of each language's names (of countries). */
 const NUMBER_LOCALE: Record<Language, string> = { en: 'en-US', fa: 'fa-IR' };
+/** Persian figures and decimal separator, as fa-IR writes them. */
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+const PERSIAN_DECIMAL = '٫';
 /** Persian dates are in the Solar Hijri calendar. */
 const DATE_LOCALE = 'fa-IR-u-ca-persian';
 
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
-function numberFormat(language: Language, options: Intl.NumberFormatOptions): Intl.NumberFormat {
-  const key = `${language} ${options.minimumFractionDigits ?? 0} ${options.minimumIntegerDigits ?? 1}`;
-  let format = numberFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.NumberFormat(NUMBER_LOCALE[language], { useGrouping: false, ...options });
-    numberFormats.set(key, format);
-  }
-  return format;
-}
-
-/** A figure with `fractionDigits` decimals (rounded half up) and at least `integerDigits` digits before them. */
+/**
+ * A figure of zero or more with `fractionDigits` decimals (rounded half up) and
+ * at least `integerDigits` digits before them, without grouping: Latin digits in
+ * English, Persian ones in Persian. Written by hand, not with Intl.NumberFormat,
+ * because the traffic figures are drawn every second.
+ */
 export function formatNumber(value: number, fractionDigits = 0, integerDigits = 1): string {
-  return numberFormat(currentLanguage(), {
-    minimumFractionDigits: fractionDigits,
-    maximumFractionDigits: fractionDigits,
-    minimumIntegerDigits: integerDigits,
-  }).format(value);
+  const [whole = '', fraction] = value.toFixed(fractionDigits).split('.');
+  const latin =
+    fraction === undefined
+      ? whole.padStart(integerDigits, '0')
+      : `${whole.padStart(integerDigits, '0')}.${fraction}`;
+  if (currentLanguage() !== Language.fa) return latin;
+  return latin.replace(/[0-9.]/g, (c) => (c === '.' ? PERSIAN_DECIMAL : PERSIAN_DIGITS[Number(c)]!));
 }
 
 /** A byte count or a rate in powers of 1024, one decimal above bytes: "0 B", "1.5 KB", "1024.0 TB". */
