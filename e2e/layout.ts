@@ -61,10 +61,8 @@ export class LayoutFindings {
 /** The probe scrolls each control into view; every picture starts at the top. */
 async function scrolledToTop(page: Page): Promise<void> {
   await page.evaluate(() => {
-    for (const scroller of document.querySelectorAll('ion-content, .dialog-content'))
-      if (scroller instanceof HTMLElement && 'scrollToTop' in scroller)
-        void (scroller as HTMLIonContentElement).scrollToTop(0);
-      else scroller.scrollTop = 0;
+    for (const content of document.querySelectorAll('ion-content')) void content.scrollToTop(0);
+    for (const scroller of document.querySelectorAll('*')) if (scroller.scrollTop > 0) scroller.scrollTop = 0;
   });
   await settled(page);
 }
