@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException } from '../platform/platform_exception.ts';
-import { MemorySecureStore } from '../../test_support/memory_secure_store.support.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
-import { AppState, ConnectionMode } from './app_state.ts';
+import { ConnectionMode } from './app_state.ts';
 import {
   PRIVATE_KEY,
   PUBLIC_KEY,
@@ -136,35 +135,19 @@ describe('init', () => {
   });
 
   it('with a store that cannot be read starts signed out and ready', async () => {
-    const r = rig();
-    const storage = new MemorySecureStore(storedSession());
-    vi.spyOn(storage, 'read').mockRejectedValue(new Error('OperationError: the key is gone'));
-    const state = new AppState({
-      api: r.state.api,
-      vpn: r.state.vpn,
-      xray: r.state.xray,
-      storage,
-      network: r.network,
-    });
+    const { state, store, backend } = rig(storedSession());
+    vi.spyOn(store, 'read').mockRejectedValue(new Error('OperationError: the key is gone'));
     await settle(state.init());
     expect(state.ready).toBe(true);
     expect(state.user).toBeNull();
-    expect(r.backend.requests).toEqual([]);
+    expect(backend.requests).toEqual([]);
   });
   it('with one setting that cannot be read keeps the stored session', async () => {
-    const r = rig();
-    const storage = new MemorySecureStore(storedSession({ selected_server: 'country:NL' }));
-    const read = storage.read.bind(storage);
-    vi.spyOn(storage, 'read').mockImplementation((key) =>
+    const { state, store } = rig(storedSession({ selected_server: 'country:NL' }));
+    const read = store.read.bind(store);
+    vi.spyOn(store, 'read').mockImplementation((key) =>
       key === 'selected_server' ? Promise.reject(new Error('OperationError')) : read(key),
     );
-    const state = new AppState({
-      api: r.state.api,
-      vpn: r.state.vpn,
-      xray: r.state.xray,
-      storage,
-      network: r.network,
-    });
     await settle(state.init());
     expect([state.user?.id, state.api.token, state.selection]).toEqual(['u-1234567890', TOKEN, null]);
   });
