@@ -22,6 +22,8 @@ export interface BuiltChunk {
 }
 
 export interface BuildResult {
+  /** The tree that was built; module ids are named relative to it. */
+  root: string;
   outDir: string;
   chunks: BuiltChunk[];
 }
@@ -40,16 +42,18 @@ function stubPlugin(stubs: Map<string, string>): Plugin {
 }
 
 /**
- * Builds `root` with the project's own vite.config.ts, so the app and the
- * blank page share every setting (the Ionic tree-shaking rule included).
+ * Builds `root` with the vite.config.ts of `configDir`: the project's own for
+ * the app and the blank page, so both share every setting (the Ionic
+ * tree-shaking rule included); a compared tree's own for that tree.
  */
-async function buildWithProjectConfig(
+async function buildWithConfig(
   root: string,
+  configDir: string,
   outDir: string,
   options: BuildOptions,
 ): Promise<BuildResult> {
   const result = await build({
-    configFile: join(PROJECT_DIR, 'vite.config.ts'),
+    configFile: join(configDir, 'vite.config.ts'),
     root,
     logLevel: 'warn',
     mode: options.mode ?? 'production',
@@ -83,15 +87,20 @@ async function buildWithProjectConfig(
       });
     }
   }
-  return { outDir, chunks };
+  return { root: configDir, outDir, chunks };
 }
 
 export function buildApp(outName = 'app', options: BuildOptions = {}): Promise<BuildResult> {
-  return buildWithProjectConfig(PROJECT_DIR, join(OUT_DIR, outName), options);
+  return buildWithConfig(PROJECT_DIR, PROJECT_DIR, join(OUT_DIR, outName), options);
+}
+
+/** Another checkout of the app (`npm run bench -- --against REF`), with its own settings. */
+export function buildAppAt(root: string, outName: string): Promise<BuildResult> {
+  return buildWithConfig(root, root, join(OUT_DIR, outName), {});
 }
 
 export function buildBlank(): Promise<BuildResult> {
-  return buildWithProjectConfig(join(import.meta.dirname, 'blank'), join(OUT_DIR, 'blank'), {});
+  return buildWithConfig(join(import.meta.dirname, 'blank'), PROJECT_DIR, join(OUT_DIR, 'blank'), {});
 }
 
 /** The entry chunk and every chunk it imports statically: what a first load fetches before any lazy import. */

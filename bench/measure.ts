@@ -97,6 +97,15 @@ export function totalBytes(scripts: ScriptFile[]): { bytes: number; gzipBytes: n
   };
 }
 
+/** A load's scripts split into what a device loads and the simulator chunks (`simulatorChunks`), each summed. */
+export function scriptsApart(simulators: Set<string>, scripts: ScriptFile[]) {
+  const isSimulator = (file: ScriptFile) => simulators.has(file.path.replace(/^\//, ''));
+  return {
+    device: totalBytes(scripts.filter((file) => !isSimulator(file))),
+    simulators: totalBytes(scripts.filter(isSimulator)),
+  };
+}
+
 /** One cold load in a browser of its own, until the first screen is ready. */
 async function measureLoad(url: string, ready: ReadyKind, profile?: string): Promise<LoadResult> {
   const session = await openSession({
@@ -163,7 +172,7 @@ function series(loads: LoadResult[]): LoadSeries {
 }
 
 /**
- * One warm-up load of each scenario, then LOADS rounds of one load of each,
+ * One warm-up load of each scenario, then `rounds` rounds of one load of each,
  * so that a change in the machine's load falls on all of them alike. Each
  * round starts one scenario later than the one before: a fixed order would
  * give the later pages a busier machine (the browsers just closed still
@@ -172,10 +181,11 @@ function series(loads: LoadResult[]): LoadSeries {
 export async function measureLoadSets(
   scenarios: LoadScenario[],
   log: (line: string) => void = () => {},
+  rounds = LOADS,
 ): Promise<Map<string, LoadSeries>> {
   for (const scenario of scenarios) await measureLoad(scenario.url, scenario.ready, scenario.profile);
   const loads = new Map<string, LoadResult[]>(scenarios.map((scenario) => [scenario.name, []]));
-  for (let round = 1; round <= LOADS; round++) {
+  for (let round = 1; round <= rounds; round++) {
     const line: string[] = [];
     const order = scenarios.map((_, i) => scenarios[(i + round) % scenarios.length]!);
     for (const scenario of order) {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
-import { PROJECT_DIR, type BuildResult } from './build.ts';
+import type { BuildResult } from './build.ts';
 
 /** Where script time went: the device's part, the simulators' and the rest. */
 export type Share = 'app' | 'simulators' | 'garbage collector' | 'other';
@@ -31,8 +31,8 @@ export function simulatorChunks(build: BuildResult): Set<string> {
 }
 
 /** A source file as the report names it: node_modules collapse to their package. */
-function moduleName(absolute: string): string {
-  const path = relative(PROJECT_DIR, absolute).split('\\').join('/');
+function moduleName(root: string, absolute: string): string {
+  const path = relative(root, absolute).split('\\').join('/');
   const inPackage = /^(?:.*\/)?node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(path);
   return inPackage ? `node_modules/${inPackage[1]}` : path;
 }
@@ -58,7 +58,7 @@ export class ModuleResolver {
     this.simulatorModules = new Set(
       build.chunks
         .filter((chunk) => simulators.has(chunk.fileName))
-        .flatMap((chunk) => chunk.modules.map((module) => moduleName(module.id.split('?')[0]!))),
+        .flatMap((chunk) => chunk.modules.map((module) => moduleName(build.root, module.id.split('?')[0]!))),
     );
   }
 
@@ -82,7 +82,10 @@ export class ModuleResolver {
     if (map === null) return null;
     const position = originalPositionFor(map, { line: line + 1, column });
     if (position.source === null) return { module: fileName, share: 'app' };
-    const module = moduleName(resolve(dirname(join(this.build.outDir, fileName)), position.source));
+    const module = moduleName(
+      this.build.root,
+      resolve(dirname(join(this.build.outDir, fileName)), position.source),
+    );
     return { module, share: this.simulatorModules.has(module) ? 'simulators' : 'app' };
   }
 }

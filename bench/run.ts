@@ -2,6 +2,7 @@
 // settings, measures both in headless Chromium, prints one table and writes it
 // to BENCHMARKS.md. Run by hand; it takes a few minutes.
 // `npm run bench -- --soak [minutes]`: the memory soak alone (30 minutes by default).
+// `npm run bench -- --against REF`: this tree beside another, side by side (bench/compare.ts).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/app.ts';
 import { chromiumVersion, CPU_SLOWDOWN } from './browser.ts';
-import { buildApp, buildBlank, PROJECT_DIR } from './build.ts';
+import { buildApp, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
   LOADS,
   makeSignedInProfile,
@@ -18,11 +19,12 @@ import {
   measureLoadSets,
   measureSamples,
   measureSoak,
+  scriptsApart,
   totalBytes,
   type LoadSeries,
-  type ScriptFile,
   type Spread,
 } from './measure.ts';
+import { compareWith, comparedParts } from './compare.ts';
 import { ModuleResolver, shareMs, simulatorChunks } from './profile.ts';
 import {
   kB,
@@ -43,7 +45,15 @@ const MINUTES_A_DAY = 24 * 60;
 const BENCHMARKS = join(PROJECT_DIR, 'BENCHMARKS.md');
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
-const { values } = parseArgs({ options: { soak: { type: 'string' } }, allowPositionals: true });
+const { values } = parseArgs({
+  options: {
+    soak: { type: 'string' },
+    against: { type: 'string' },
+    only: { type: 'string' },
+    rounds: { type: 'string' },
+  },
+  allowPositionals: true,
+});
 const soakMinutes = values.soak === undefined ? null : Number(values.soak || '30');
 if (soakMinutes !== null && !(soakMinutes > 0)) throw new Error('--soak takes a number of minutes');
 
@@ -69,28 +79,46 @@ const spreadText = (s: Spread) => `${ms(s.median)} (${s.min.toFixed(0)}–${s.ma
 const when = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
 const tree = treeName();
 
-log('Building the app and the blank page…');
-const app = await buildApp();
-const blank = await buildBlank();
-const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
-const blankServer = await startServer({ port: 0, distDir: blank.outDir });
-const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
-try {
-  const chromium = await chromiumVersion();
-  const customer = join(profiles, 'customer');
-  log('Signing in once to keep a customer session…');
-  await makeSignedInProfile(appServer.url, 'customer', customer);
-  if (soakMinutes !== null) await soak(customer, soakMinutes, chromium);
-  else await bench(customer, join(profiles, 'reseller'), chromium);
-} finally {
-  await appServer.close();
-  await blankServer.close();
-  rmSync(profiles, { recursive: true, force: true });
+if (values.against !== undefined) {
+  const rounds = Number(values.rounds ?? LOADS);
+  if (!(Number.isInteger(rounds) && rounds > 0)) throw new Error('--rounds takes a whole number');
+  await compareWith(values.against, { parts: comparedParts(values.only), rounds }, log);
+} else {
+  await measureThisTree();
 }
 
-async function soak(customer: string, minutes: number, chromium: string): Promise<void> {
+/** Where the measured pages are served: this tree's build and the blank page. */
+interface Site {
+  app: BuildResult;
+  appUrl: string;
+  blankUrl: string;
+}
+
+async function measureThisTree(): Promise<void> {
+  log('Building the app and the blank page…');
+  const app = await buildApp();
+  const blank = await buildBlank();
+  const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
+  const blankServer = await startServer({ port: 0, distDir: blank.outDir });
+  const site: Site = { app, appUrl: appServer.url, blankUrl: blankServer.url };
+  const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
+  try {
+    const chromium = await chromiumVersion();
+    const customer = join(profiles, 'customer');
+    log('Signing in once to keep a customer session…');
+    await makeSignedInProfile(site.appUrl, 'customer', customer);
+    if (soakMinutes !== null) await soak(site, customer, soakMinutes, chromium);
+    else await bench(site, customer, join(profiles, 'reseller'), chromium);
+  } finally {
+    await appServer.close();
+    await blankServer.close();
+    rmSync(profiles, { recursive: true, force: true });
+  }
+}
+
+async function soak(site: Site, customer: string, minutes: number, chromium: string): Promise<void> {
   log(`Connected soak, ${minutes} min of real time…`);
-  const result = await measureSoak(appServer.url, customer, { minutes }, log);
+  const result = await measureSoak(site.appUrl, customer, { minutes }, log);
   const perDay = result.bytesPerMinute * MINUTES_A_DAY;
   const first = result.samples[0]!;
   const last = result.samples.at(-1)!;
@@ -121,32 +149,28 @@ async function soak(customer: string, minutes: number, chromium: string): Promis
   ]);
 }
 
-async function bench(customer: string, reseller: string, chromium: string): Promise<void> {
+async function bench(site: Site, customer: string, reseller: string, chromium: string): Promise<void> {
   log('Signing in once to keep a reseller session…');
-  await makeSignedInProfile(appServer.url, 'reseller', reseller);
+  await makeSignedInProfile(site.appUrl, 'reseller', reseller);
   log('Page loads: blank page, sign-in screen, home and reseller console from stored sessions…');
   const loads = await measureLoadSets(
     [
-      { name: 'blank', url: blankServer.url, ready: 'blank' },
-      { name: 'sign-in', url: appServer.url, ready: 'signIn' },
-      { name: 'home', url: appServer.url, ready: 'home', profile: customer },
-      { name: 'console', url: appServer.url, ready: 'reseller', profile: reseller },
+      { name: 'blank', url: site.blankUrl, ready: 'blank' },
+      { name: 'sign-in', url: site.appUrl, ready: 'signIn' },
+      { name: 'home', url: site.appUrl, ready: 'home', profile: customer },
+      { name: 'console', url: site.appUrl, ready: 'reseller', profile: reseller },
     ],
     log,
   );
   const blankLoads = loads.get('blank')!;
   log('Connects, and taps on the blank page…');
-  const connects = await measureConnects(appServer.url, customer);
-  const blankTaps = await measureBlankTaps(blankServer.url);
+  const connects = await measureConnects(site.appUrl, customer);
+  const blankTaps = await measureBlankTaps(site.blankUrl);
   log(`${SAMPLES} traffic samples…`);
-  const samples = await measureSamples(appServer.url, customer, SAMPLES, new ModuleResolver(app));
+  const samples = await measureSamples(site.appUrl, customer, SAMPLES, new ModuleResolver(site.app));
 
-  const simulators = simulatorChunks(app);
-  const isSimulator = (file: ScriptFile) => simulators.has(file.path.replace(/^\//, ''));
-  const jsParts = (series: LoadSeries) => ({
-    device: totalBytes(series.scripts.filter((file) => !isSimulator(file))),
-    simulators: totalBytes(series.scripts.filter(isSimulator)),
-  });
+  const simulators = simulatorChunks(site.app);
+  const jsParts = (series: LoadSeries) => scriptsApart(simulators, series.scripts);
   const blankJs = totalBytes(blankLoads.scripts);
   const figureIn =
     (unit: '×' | ' ms') =>

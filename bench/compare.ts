@@ -1,0 +1,177 @@
+// `npm run bench -- --against REF [--only loads,connect,samples] [--rounds N]`: this tree
+// and REF (a commit, a branch) measured side by side in one run, the loads of
+// both in the same rotation, so a change can be told apart from the noise of
+// a shared machine. Prints a table; BENCHMARKS.md is left as it is.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/app.ts';
+import { buildApp, buildAppAt, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
+import {
+  makeSignedInProfile,
+  measureConnects,
+  measureLoadSets,
+  measureSamples,
+  scriptsApart,
+  type LoadScenario,
+  type LoadSeries,
+} from './measure.ts';
+import { ModuleResolver, shareMs, simulatorChunks } from './profile.ts';
+import { kB, ms, times } from './report.ts';
+
+const PARTS = ['loads', 'connect', 'samples'] as const;
+type Part = (typeof PARTS)[number];
+const SAMPLES = 60;
+
+export function comparedParts(only: string | undefined): Set<Part> {
+  if (only === undefined) return new Set(PARTS);
+  const asked = only.split(',').map((part) => part.trim());
+  const unknown = asked.filter((part) => !(PARTS as readonly string[]).includes(part));
+  if (unknown.length > 0) throw new Error(`--only takes ${PARTS.join(', ')}; not ${unknown.join(', ')}`);
+  return new Set(asked as Part[]);
+}
+
+/** One build being compared: served on a port of its own, with a customer signed in there. */
+interface Side {
+  label: string;
+  build: BuildResult;
+  url: string;
+  customer: string;
+}
+
+/** A row of the comparison: the figure in this tree and in REF. */
+type Row = [figure: string, here: string, there: string, change: string];
+
+const change = (here: number, there: number) => `${((here / there - 1) * 100).toFixed(0)} %`;
+
+export interface Comparison {
+  parts: Set<Part>;
+  /** Rounds of page loads (each loads every page once). */
+  rounds: number;
+}
+
+export async function compareWith(ref: string, { parts, rounds }: Comparison, log: (line: string) => void) {
+  const commit = execFileSync('git', ['rev-parse', '--short', ref], { cwd: PROJECT_DIR }).toString().trim();
+  const scratch = mkdtempSync(join(tmpdir(), 'tevra-bench-against-'));
+  const checkout = join(scratch, 'tree');
+  execFileSync('git', ['worktree', 'add', '--detach', checkout, commit], {
+    cwd: PROJECT_DIR,
+    stdio: 'ignore',
+  });
+  const servers: { close(): Promise<void> }[] = [];
+  try {
+    // The same installed packages: REF is built with its own sources and settings only.
+    symlinkSync(join(PROJECT_DIR, 'node_modules'), join(checkout, 'node_modules'));
+    log(`Building this tree, ${commit} and the blank page…`);
+    const builds = [await buildApp(), await buildAppAt(checkout, 'against'), await buildBlank()] as const;
+    const sides: Side[] = [];
+    for (const [label, build] of [
+      ['this tree', builds[0]],
+      [commit, builds[1]],
+    ] as const) {
+      const server = await startServer({ port: 0, test: true, distDir: build.outDir });
+      servers.push(server);
+      const customer = join(scratch, `customer-${sides.length}`);
+      log(`Signing in once on ${label}…`);
+      await makeSignedInProfile(server.url, 'customer', customer);
+      sides.push({ label, build, url: server.url, customer });
+    }
+    const blankServer = await startServer({ port: 0, distDir: builds[2].outDir });
+    servers.push(blankServer);
+
+    const rows: Row[] = [];
+    if (parts.has('loads')) rows.push(...(await compareLoads(sides, blankServer.url, rounds, log)));
+    if (parts.has('connect')) rows.push(...(await compareConnects(sides, log)));
+    if (parts.has('samples')) rows.push(...(await compareSamples(sides, log)));
+    console.log(formatRows([['Figure', 'This tree', commit, 'Change'], ...rows]));
+  } finally {
+    for (const server of servers) await server.close();
+    execFileSync('git', ['worktree', 'remove', '--force', checkout], { cwd: PROJECT_DIR, stdio: 'ignore' });
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function compareLoads(
+  sides: Side[],
+  blankUrl: string,
+  rounds: number,
+  log: (line: string) => void,
+): Promise<Row[]> {
+  log('Page loads of both trees and the blank page, in one rotation…');
+  const scenarios: LoadScenario[] = [{ name: 'blank', url: blankUrl, ready: 'blank' }];
+  for (const side of sides) {
+    scenarios.push({ name: `sign-in ${side.label}`, url: side.url, ready: 'signIn' });
+    scenarios.push({ name: `home ${side.label}`, url: side.url, ready: 'home', profile: side.customer });
+  }
+  const loads = await measureLoadSets(scenarios, log, rounds);
+  const blank = loads.get('blank')!;
+  const rows: Row[] = [];
+  for (const screen of ['sign-in', 'home'] as const) {
+    const [here, there] = sides.map((side) => loads.get(`${screen} ${side.label}`)!) as [
+      LoadSeries,
+      LoadSeries,
+    ];
+    for (const moment of ['fcp', 'ready'] as const) {
+      const ratio = (series: LoadSeries) => series[moment].median / blank[moment].median;
+      rows.push([
+        `${screen}: ${moment === 'fcp' ? 'first paint' : 'ready'} / blank page`,
+        times(ratio(here)),
+        times(ratio(there)),
+        change(ratio(here), ratio(there)),
+      ]);
+    }
+    const js = sides.map(
+      (side, i) => scriptsApart(simulatorChunks(side.build), [here, there][i]!.scripts).device.gzipBytes,
+    ) as [number, number];
+    rows.push([`${screen}: JS as a device loads it, gz`, kB(js[0]), kB(js[1]), change(js[0], js[1])]);
+  }
+  return rows;
+}
+
+async function compareConnects(sides: Side[], log: (line: string) => void): Promise<Row[]> {
+  log('Connects on both trees…');
+  const series = [];
+  for (const side of sides) series.push(await measureConnects(side.url, side.customer));
+  const [here, there] = series as [(typeof series)[0], (typeof series)[0]];
+  const row = (figure: string, pick: (s: typeof here) => number): Row => [
+    figure,
+    ms(pick(here)),
+    ms(pick(there)),
+    change(pick(here), pick(there)),
+  ];
+  return [
+    row("connect: the app's own part", (s) => s.own.median),
+    row('connect: click → request start', (s) => s.handlerToRequest.median),
+    row('connect: response end → native call', (s) => s.responseToCall.median),
+  ];
+}
+
+async function compareSamples(sides: Side[], log: (line: string) => void): Promise<Row[]> {
+  log(`${SAMPLES} traffic samples on each tree…`);
+  const series = [];
+  for (const side of sides)
+    series.push(await measureSamples(side.url, side.customer, SAMPLES, new ModuleResolver(side.build)));
+  const [here, there] = series as [(typeof series)[0], (typeof series)[0]];
+  const row = (figure: string, pick: (s: typeof here) => number, show: (v: number) => string): Row => [
+    figure,
+    show(pick(here)),
+    show(pick(there)),
+    change(pick(here), pick(there)),
+  ];
+  const perSample = (value: number) => value / SAMPLES;
+  return [
+    row("sample: the app's own script", (s) => perSample(shareMs(s.modules, 'app')), ms),
+    row('sample: the simulators (apart)', (s) => perSample(shareMs(s.modules, 'simulators')), ms),
+    row(
+      'sample: React commits',
+      (s) => s.commits / SAMPLES,
+      (v) => v.toFixed(2),
+    ),
+  ];
+}
+
+function formatRows(rows: Row[]): string {
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows.map((row) => row.map((cell, column) => cell.padEnd(widths[column]!)).join('  ')).join('\n');
+}
