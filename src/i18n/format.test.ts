@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import {
+  FigureMessage,
   accessLeft,
   countryName,
   formatBytes,
@@ -8,7 +9,7 @@ import {
   formatElapsed,
   timeAgo,
 } from './format.ts';
-import { Language, showLanguage } from './i18n.ts';
+import { Language, showLanguage, t } from './i18n.ts';
 
 /** How the Persian texts wrap an argument. */
 const iso = (text: string) => `\u2068${text}\u2069`;
@@ -18,6 +19,10 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 const later = (ms: number) => new Date(NOW.getTime() + ms);
 
+// The runtime's own answer when the figure is not in the message once.
+const TWICE = new FigureMessage((figure) => t('format.bytes', { value: figure, unit: figure }));
+const ABSENT = new FigureMessage(() => t('format.unit.KB'));
+
 // [what, English, Persian]
 const CASES: readonly (readonly [string, () => string, string, string])[] = [
   ['0 bytes', () => formatBytes(0), '0 B', '۰ بایت'],
@@ -25,6 +30,8 @@ const CASES: readonly (readonly [string, () => string, string, string])[] = [
   ['1.5 KB', () => formatBytes(1536), '1.5 KB', '۱٫۵ کیلوبایت'],
   ['half rounds up', () => formatBytes(12.25 * 1024 ** 2), '12.3 MB', '۱۲٫۳ مگابایت'],
   ['no unit past TB', () => formatBytes(1024 ** 5), '1024.0 TB', '۱۰۲۴٫۰ ترابایت'],
+  ['a figure placed twice', () => TWICE.text('7'), '7 7', '7 7'],
+  ['a message without its figure', () => ABSENT.text('7'), 'KB', 'کیلوبایت'],
   [
     'access for days',
     () => accessLeft(later(3 * DAY + HOUR), NOW),

@@ -36,6 +36,36 @@ export function formatNumber(value: number, fractionDigits = 0, integerDigits = 
   return latin.replace(/[0-9.]/g, (c) => (c === '.' ? PERSIAN_DECIMAL : PERSIAN_DIGITS[Number(c)]!));
 }
 
+/** Stands for the figure while a message is split around it (a private-use character). */
+const SLOT = '\uE000';
+
+/**
+ * A message around one figure, split once per language into the texts before
+ * and after it: the traffic figures are drawn every second, and a pass through
+ * the catalog's runtime costs far more than joining three strings. A message
+ * whose figure is not placed plainly once goes through the runtime each time.
+ */
+export class FigureMessage {
+  private _language: Language | null = null;
+  private _parts: readonly [string, string] | null = null;
+
+  constructor(private readonly _message: (figure: string) => string) {}
+
+  text(figure: string): string {
+    const language = currentLanguage();
+    if (language !== this._language) {
+      const whole = this._message(SLOT);
+      const at = whole.indexOf(SLOT);
+      this._parts =
+        at >= 0 && !whole.includes(SLOT, at + 1) ? [whole.slice(0, at), whole.slice(at + 1)] : null;
+      this._language = language;
+    }
+    return this._parts === null ? this._message(figure) : this._parts[0] + figure + this._parts[1];
+  }
+}
+
+const BYTES = UNITS.map((unit) => new FigureMessage((value) => t('format.bytes', { value, unit: t(unit) })));
+
 /** A byte count or a rate in powers of 1024, one decimal above bytes: "0 B", "1.5 KB", "1024.0 TB". */
 export function formatBytes(value: number): string {
   let i = 0;
@@ -43,10 +73,7 @@ export function formatBytes(value: number): string {
     value /= 1024;
     i++;
   }
-  return t('format.bytes', {
-    value: formatNumber(value, i === 0 ? 0 : 1),
-    unit: t(UNITS[i]!),
-  });
+  return BYTES[i]!.text(formatNumber(value, i === 0 ? 0 : 1));
 }
 
 /** A calendar day: 20/12/2026 in English, ۱۴۰۵/۹/۲۹ (Solar Hijri) in Persian. */

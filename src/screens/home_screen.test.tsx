@@ -5,6 +5,7 @@ import { User, VpnServer } from '../api/models.ts';
 import { ConnectPhase, VpnEngine } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';
+import { Language, showLanguage } from '../i18n/i18n.ts';
 import { HomeScreen, accountStatusView, locationView, planLineView, type HomeState } from './home_screen.tsx';
 
 const GB = 1024 ** 3;
@@ -189,6 +190,7 @@ class FakeState extends ChangeNotifier implements HomeState {
   stats: TunnelStats = ZERO_STATS;
   rxRate = 0;
   txRate = 0;
+  trafficChanges = new ChangeNotifier();
   refreshAccount = vi.fn(() => Promise.resolve());
   toggle = vi.fn(() => Promise.resolve());
   logout = vi.fn(() => Promise.resolve());
@@ -346,21 +348,38 @@ describe('home screen', () => {
     expect(bar.closest('button')).toBeNull();
   });
 
-  it('a traffic sample redraws the traffic cards and nothing that does not show it', () => {
+  it('a traffic sample rewrites the four figures and draws nothing else', async () => {
     const state = new FakeState();
     Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date() });
     renderHome(state);
+    const figures = () =>
+      [...document.querySelectorAll('.home-stat-rate, .home-stat-total')].map((e) => e.textContent);
+    expect(figures()).toEqual(['0 B/s', 'Total 0 B', '0 B/s', 'Total 0 B']);
     const remaining = vi.spyOn(User.prototype, 'dataRemainingBytes', 'get');
-    change(state, {
+    const stateListeners = vi.spyOn(state, 'notifyListeners');
+    const rate = document.querySelector('.home-stat-rate')!.firstChild;
+    Object.assign(state, {
       rxRate: 1536,
       txRate: 512,
       stats: { rx: 230.4 * 1024 ** 2, tx: 2048, lastHandshake: new Date() },
     });
-    expect(screen.getByText('1.5 KB/s')).toBeTruthy();
-    expect(screen.getByText('Total 230.4 MB')).toBeTruthy();
-    expect(screen.getByText('512 B/s')).toBeTruthy();
-    expect(screen.getByText('Total 2.0 KB')).toBeTruthy();
+    state.trafficChanges.notifyListeners();
+    expect(figures()).toEqual(['1.5 KB/s', 'Total 230.4 MB', '512 B/s', 'Total 2.0 KB']);
+    // The text node stays; only its characters change.
+    expect(document.querySelector('.home-stat-rate')!.firstChild).toBe(rate);
     expect(remaining).not.toHaveBeenCalled();
+    expect(stateListeners).not.toHaveBeenCalled();
+    // The language shown redraws the cards, figures included, in Persian digits.
+    await act(() => showLanguage(Language.fa));
+    expect(screen.getByText('دانلود')).toBeTruthy();
+    expect(figures()).toEqual([
+      '\u2068۱٫۵ کیلوبایت\u2069 در ثانیه',
+      'مجموع \u2068۲۳۰٫۴ مگابایت\u2069',
+      '\u2068۵۱۲ بایت\u2069 در ثانیه',
+      'مجموع \u2068۲٫۰ کیلوبایت\u2069',
+    ]);
+    await act(() => showLanguage(Language.en));
+    expect(figures()).toEqual(['1.5 KB/s', 'Total 230.4 MB', '512 B/s', 'Total 2.0 KB']);
   });
 
   it.each([

@@ -1,9 +1,7 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/react';
 import {
-  arrowDown,
-  arrowUp,
   banOutline,
   chevronForward,
   hourglassOutline,
@@ -26,6 +24,8 @@ import { formatBytes, joinParts, packageParts } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
+import { everySecond, useLiveText } from '../widgets/live_text.ts';
+import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
 import './home_screen.css';
 
 // Their home is this screen; the rules themselves are shared display texts.
@@ -124,6 +124,7 @@ export function accountStatusView(user: User): AccountStatusView {
 /** What the home screen reads of the application state. */
 export type HomeState = Listenable &
   LocationSource &
+  TrafficState &
   Pick<
     AppState,
     | 'user'
@@ -137,9 +138,6 @@ export type HomeState = Listenable &
     | 'connectedAt'
     | 'engine'
     | 'serverSilent'
-    | 'stats'
-    | 'rxRate'
-    | 'txRate'
     | 'toggle'
     | 'refreshServers'
     | 'refreshAccount'
@@ -197,7 +195,7 @@ const _HomeBody = memo(function HomeBody({ state }: { state: HomeState }) {
           <_StatusLines state={state} />
           <_LocationCard state={state} onOpen={() => void navigator.open('servers')} />
           <_PlanLine state={state} onOpen={() => void navigator.open('activate')} />
-          <_TrafficCards state={state} />
+          <TrafficCards state={state} />
           <div className="home-footer">
             <SupportFooter />
           </div>
@@ -304,23 +302,15 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
   );
 });
 
-/**
- * Time since `since` as hh:mm:ss, redrawn by its own one-second timer. The
- * timer writes the text straight into the element, so a tick costs no React
- * commit beside the one of the traffic sample.
- */
+/** Time since `since` as hh:mm:ss, written by its own one-second timer without a React commit. */
 const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
-  const element = useRef<HTMLSpanElement>(null);
-  const language = useLanguage();
-  // React renders the span empty and never touches its text; the effect owns it.
-  useLayoutEffect(() => {
-    const show = () => {
-      if (element.current) element.current.textContent = formatElapsed(Date.now() - since.getTime());
-    };
-    show();
-    const timer = setInterval(show, 1000);
-    return () => clearInterval(timer);
-  }, [since, language]);
+  // The text is in the language shown, so it is written again when that changes.
+  useLanguage();
+  const element = useLiveText<HTMLSpanElement, number>(
+    everySecond,
+    () => Math.floor((Date.now() - since.getTime()) / 1000),
+    (seconds) => formatElapsed(seconds * 1000),
+  );
   return <span ref={element} className="home-elapsed" />;
 });
 
@@ -375,52 +365,6 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
         </span>
       )}
       {view.almostOut && <span className="home-plan-warning">{t('home.almostOut')}</span>}
-    </div>
-  );
-});
-
-const _TrafficCards = memo(function TrafficCards({ state }: { state: HomeState }) {
-  const connected = useAppSelector(state, (s) => s.connected);
-  const rxRate = useAppSelector(state, (s) => s.rxRate);
-  const txRate = useAppSelector(state, (s) => s.txRate);
-  const stats = useAppSelector(state, (s) => s.stats);
-  const t = useTexts();
-  if (!connected) return null;
-  return (
-    <div className="home-traffic">
-      <_StatCard icon={arrowDown} label={t('home.download')} rate={rxRate} total={stats.rx} />
-      <_StatCard icon={arrowUp} label={t('home.upload')} rate={txRate} total={stats.tx} />
-    </div>
-  );
-});
-
-// Its own memoised piece, so a traffic sample redraws only the two figures.
-const _StatLabel = memo(function StatLabel({ icon, label }: { icon: string; label: string }) {
-  return (
-    <div className="home-stat-label">
-      <IonIcon icon={icon} aria-hidden="true" />
-      {label}
-    </div>
-  );
-});
-
-const _StatCard = memo(function StatCard({
-  icon,
-  label,
-  rate,
-  total,
-}: {
-  icon: string;
-  label: string;
-  rate: number;
-  total: number;
-}) {
-  const t = useTexts();
-  return (
-    <div className="home-card home-stat">
-      <_StatLabel icon={icon} label={label} />
-      <div className="home-stat-rate">{t('home.rate', { rate: formatBytes(rate) })}</div>
-      <div className="home-stat-total">{t('home.total', { total: formatBytes(total) })}</div>
     </div>
   );
 });

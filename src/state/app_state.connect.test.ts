@@ -481,10 +481,15 @@ describe('tunnel state', () => {
     await advance(1000);
     // A tunnel this app did not start: its first sample is the baseline.
     expect([r.state.rxRate, r.state.txRate]).toEqual([0, 0]);
+    const told = { state: 0, traffic: 0 };
+    r.state.addListener(() => told.state++);
+    r.state.trafficChanges.addListener(() => told.traffic++);
     r.tunnel.rx = 3000;
     r.tunnel.tx = 100;
     await advance(1000);
     expect([r.state.rxRate, r.state.txRate]).toEqual([2000, 0]);
+    // A sample is news for the traffic figures alone.
+    expect(told).toEqual({ state: 0, traffic: 1 });
     expect(r.state.stats).toMatchObject({ rx: 3000, tx: 100, lastHandshake: null });
     r.tunnel.rx = 10;
     r.tunnel.tx = 150;
@@ -492,9 +497,13 @@ describe('tunnel state', () => {
     expect([r.state.rxRate, r.state.txRate]).toEqual([0, 50]);
     await advance(12_000);
     expect(r.state.serverSilent).toBe(false);
+    told.state = 0;
     await advance(1000);
     expect(r.state.serverSilent).toBe(true);
+    expect(told.state).toBeGreaterThan(0);
+    told.traffic = 0;
     r.tunnel.emit('connecting');
+    expect(told.traffic).toBe(1);
     expect(r.state).toMatchObject({
       rxRate: 0,
       txRate: 0,

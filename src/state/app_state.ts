@@ -106,6 +106,11 @@ export class AppState extends ChangeNotifier {
   stats: TunnelStats = ZERO_STATS;
   rxRate = 0;
   txRate = 0;
+  /**
+   * Told of every new traffic sample (`stats`, `rxRate`, `txRate`), which the
+   * state's own listeners are not: only the traffic figures show them.
+   */
+  readonly trafficChanges = new ChangeNotifier();
   /** When the tunnel came up for the user: the end of the attempt that brought it up. */
   connectedAt: Date | null = null;
   serverSilent = false;
@@ -860,6 +865,7 @@ export class AppState extends ChangeNotifier {
       this.rxRate = 0;
       this.txRate = 0;
       this.serverSilent = false;
+      this.trafficChanges.notifyListeners();
     }
     this.notifyListeners();
   }
@@ -884,13 +890,16 @@ export class AppState extends ChangeNotifier {
     this.stats = reading.stats;
     this.rxRate = reading.rxRate;
     this.txRate = reading.txRate;
+    this.trafficChanges.notifyListeners();
     const since = this._connectedSince;
+    const wasSilent = this.serverSilent;
     this.serverSilent =
       this.engine === VpnEngine.awg &&
       since !== null &&
       isServerSilent(reading.stats.lastHandshake, new Date(), monotonicNow() - since);
     if (this.serverSilent && !this.busy) this._reconnector.lost(TunnelLoss.serverSilent);
-    this.notifyListeners();
+    // The rest of the screens hear of a sample only when it changed what they show.
+    if (this.serverSilent !== wasSilent) this.notifyListeners();
   }
 
   // --------------------------------------------------------------- helpers

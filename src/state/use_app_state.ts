@@ -4,7 +4,8 @@ import type { ChangeNotifier } from './change_notifier.ts';
 /** What React needs of the state object to follow it. */
 export type Listenable = Pick<ChangeNotifier, 'addListener' | 'removeListener'>;
 
-function useSubscription(notifier: Listenable) {
+/** The notifier's subscribe function for React, the same one while the notifier is. */
+export function useSubscription(notifier: Listenable): (onChange: () => void) => () => void {
   return useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

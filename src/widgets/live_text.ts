@@ -1,0 +1,57 @@
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+
+/** Calls `onChange` whenever the shown value may have changed; returns the way to stop. */
+export type Subscribe = (onChange: () => void) => () => void;
+
+interface Source<V> {
+  read: () => V;
+  format: (value: V) => string;
+  /** Whether `value` is the one last formatted (false until the first). */
+  shown: boolean;
+  value: V | undefined;
+}
+
+/**
+ * The text of an element that changes every second (a clock, a traffic
+ * figure), written straight into the element whenever `subscribe` calls back,
+ * so a change costs no React commit. The element is rendered empty and React
+ * never touches its text. `format` runs only when `read`'s value changed, and
+ * on every drawing of the component (the language may have changed);
+ * `subscribe` must stay the same function while the element is shown.
+ */
+export function useLiveText<E extends HTMLElement, V>(
+  subscribe: Subscribe,
+  read: () => V,
+  format: (value: V) => string,
+): RefObject<E | null> {
+  const element = useRef<E>(null);
+  const source = useRef<Source<V>>(null);
+  useLayoutEffect(() => {
+    source.current = { read, format, shown: false, value: undefined };
+    write(element.current, source.current);
+  });
+  useLayoutEffect(() => subscribe(() => write(element.current, source.current!)), [subscribe]);
+  return element;
+}
+
+function write<V>(element: HTMLElement | null, source: Source<V>): void {
+  const value = source.read();
+  if (source.shown && Object.is(source.value, value)) return;
+  source.shown = true;
+  source.value = value;
+  if (element === null) return;
+  const text = source.format(value);
+  // The text node is kept and only its characters change.
+  const node = element.firstChild;
+  if (node !== null && node.nodeType === Node.TEXT_NODE && node === element.lastChild) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else {
+    element.textContent = text;
+  }
+}
+
+/** Calls back once a second, for a clock's text. */
+export const everySecond: Subscribe = (onChange) => {
+  const timer = setInterval(onChange, 1000);
+  return () => clearInterval(timer);
+};
