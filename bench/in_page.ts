@@ -66,11 +66,16 @@ export function installProbe(options: ProbeOptions): void {
   const conditions: Record<ReadyKind, () => boolean> = {
     // The blank page's one button, upgraded and on screen.
     blank: () => shown(document.querySelector('ion-button.hydrated')),
-    // The activation code field: upgraded, on screen and enabled.
+    // The app's own activation-code field, the one the keys go to: on screen, enabled, given
+    // the screen's input handler (React's props on the element hold its onChange), and the
+    // start-up shell gone from over it, so that what the user sees and types into is the app's.
     signIn: () => {
-      const field = document.querySelector('ion-input.auth-code-input.hydrated');
-      const input = field?.querySelector('input');
-      return !!input && !input.disabled && !field?.hasAttribute('disabled') && shown(input);
+      if (document.getElementById('shell') !== null) return false;
+      const input = document.querySelector('#root .auth-code-field input');
+      if (!(input instanceof HTMLInputElement) || input.disabled || !shown(input)) return false;
+      const props = Object.entries(input).find(([key]) => key.startsWith('__reactProps$'))?.[1] as
+        { onChange?: unknown } | undefined;
+      return typeof props?.onChange === 'function';
     },
     // The status read from the tunnel service and the power control usable.
     home: () => {

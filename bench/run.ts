@@ -235,7 +235,12 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const home = loads.get('home')!;
   const console_ = loads.get('console')!;
   const figures: Figure[] = [
-    ...loadFigures('signIn', 'sign-in screen (code field upgraded, enabled)', signIn, true),
+    ...loadFigures(
+      'signIn',
+      "sign-in screen (the app's code field enabled, its handler attached, the shell gone)",
+      signIn,
+      true,
+    ),
     ...loadFigures('home', 'home from a stored session (status known, power control enabled)', home, true),
     ...loadFigures('console', 'reseller console from a stored session ("Your stock")', console_, false),
     jsFigure('signIn.js', 'JS before the first screen, as a device loads it: sign-in', signIn, 1.3),

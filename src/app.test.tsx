@@ -77,10 +77,13 @@ describe('topLevelScreen', () => {
 });
 
 describe('WgVpnApp', () => {
-  it('follows the state from the progress page to the signed-in screens and back', async () => {
+  it('draws no screen before the state is read, then follows it to the signed-in screens and back', async () => {
     const state = new FakeState();
     renderApp(state);
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
+    // The start-up shell stands in front until then; neither screen may show for a frame.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByText('sign-in screen')).toBeNull();
+    expect(screen.queryByText('home screen')).toBeNull();
     state.set({ ready: true });
     expect(await screen.findByText('sign-in screen')).toBeTruthy();
     state.set({ user: reseller });

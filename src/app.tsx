@@ -1,4 +1,4 @@
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import type { User } from './api/models.ts';
 import type { AppState } from './state/app_state.ts';
@@ -44,10 +44,13 @@ export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
 const SHELL: Record<Exclude<TopLevelScreen, 'progress'>, { form: ShellForm; handover: Handover }> = {
   auth: {
     form: 'sign-in',
-    handover: { target: 'ion-input.auth-code-input', codeField: 'ion-input.auth-code-input' },
+    handover: { target: '#root .auth-code-field', codeField: '#root .auth-code-field' },
   },
   home: { form: 'home', handover: { target: '.home-power, .status-panel' } },
-  reseller: { form: 'neutral', handover: { target: '.ion-page:not(:has(.progress-page))' } },
+  reseller: {
+    form: 'neutral',
+    handover: { target: '.navigation-root > .ion-page:not(:has(.progress-page))' },
+  },
 };
 
 /** Which top-level screen the state calls for; first match wins. */
@@ -85,7 +88,6 @@ function messageListener(state: AppState, openDevices: () => void): () => void {
 /** The root of the user interface: the top-level screen, the state's messages and the device-limit screen. */
 export function WgVpnApp({ state }: { state: AppState }) {
   const [stack] = useState(() => new NavigationStack(screenLoader(state)));
-  const root = useCallback(() => <TopLevel state={state} />, [state]);
 
   useEffect(() => {
     const listener = messageListener(state, () => {
@@ -101,7 +103,9 @@ export function WgVpnApp({ state }: { state: AppState }) {
 
   return (
     <IonApp>
-      <Navigation stack={stack} root={root} />
+      <Navigation stack={stack}>
+        <TopLevel state={state} />
+      </Navigation>
     </IonApp>
   );
 }
@@ -130,7 +134,8 @@ function TopLevel({ state }: { state: AppState }) {
 
   switch (screen) {
     case 'progress':
-      return <ProgressPage />;
+      // Under the start-up shell, which stays until a screen is drawn: nothing to draw yet.
+      return null;
     case 'auth':
       return <AuthScreen state={state} />;
     case 'reseller':

@@ -30,7 +30,7 @@ function fakeState() {
 async function inputs(): Promise<HTMLInputElement[]> {
   let found: HTMLInputElement[] = [];
   await waitFor(() => {
-    found = [...document.querySelectorAll<HTMLInputElement>('ion-input input')];
+    found = [...document.querySelectorAll<HTMLInputElement>('.auth-form input')];
     expect(found.length).toBeGreaterThan(0);
   });
   return found;

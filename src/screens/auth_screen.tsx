@@ -12,6 +12,7 @@ import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { readClipboardText } from '../widgets/system_actions.ts';
+import { TextField } from '../widgets/text_field.tsx';
 import { CODE_LENGTH, CodeFormatter, textValue } from './code_formatter.ts';
 import './auth_screen.css';
 
@@ -26,6 +27,24 @@ const codeFormatter = new CodeFormatter();
 type Form = 'code' | 'staff' | 'mfa';
 
 type InputEvent = IonInputCustomEvent<InputInputEventDetail>;
+
+/** Frames in which to retry focusing a field the page does not show yet. */
+const FOCUS_FRAMES = 120;
+
+function focusField(ref: RefObject<HTMLInputElement | null>): () => void {
+  let frame = 0;
+  const attempt = (left: number) => {
+    const input = ref.current;
+    if (!input || input.ownerDocument.activeElement === input) return;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+    // Until Ionic has upgraded the page's content, the field is hidden and takes no focus.
+    if (input.ownerDocument.activeElement !== input && left > 0)
+      frame = requestAnimationFrame(() => attempt(left - 1));
+  };
+  attempt(FOCUS_FRAMES);
+  return () => cancelAnimationFrame(frame);
+}
 
 function focusInput(ref: RefObject<HTMLIonInputElement | null>): void {
   const input = ref.current;
@@ -65,15 +84,15 @@ export function AuthScreen({ state }: { state: AuthState }) {
   // Read by the keyboard's submit keys, which stay live while the buttons are disabled.
   const requestRunning = useRef(false);
 
-  const codeInput = useRef<HTMLIonInputElement>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
-  const mfaInput = useRef<HTMLIonInputElement>(null);
+  const mfaInput = useRef<HTMLInputElement>(null);
 
   const form: Form = mfaToken !== null ? 'mfa' : showStaff ? 'staff' : 'code';
 
   useEffect(() => {
-    if (form === 'code') focusInput(codeInput);
-    else if (form === 'mfa') focusInput(mfaInput);
+    if (form === 'code') return focusField(codeInput);
+    if (form === 'mfa') return focusField(mfaInput);
   }, [form]);
 
   /** Runs one sign-in request; an ApiException becomes the error text. */
@@ -96,20 +115,17 @@ export function AuthScreen({ state }: { state: AuthState }) {
   };
 
   const setCodeField = (text: string) => {
-    // The element keeps what was typed unless told, also when the formatted text equals the last one.
+    // The formatted text may differ from what was typed; the caret goes to its end.
     const input = codeInput.current;
     if (input) {
       input.value = text;
-      input
-        .getInputElement()
-        .then((native) => native.setSelectionRange(text.length, text.length))
-        .catch(() => undefined);
+      input.setSelectionRange(text.length, text.length);
     }
     setCode(text);
   };
 
-  const onCodeInput = (event: InputEvent) => {
-    setCodeField(codeFormatter.formatEditUpdate(textValue(code), textValue(event.detail.value ?? '')).text);
+  const onCodeText = (typed: string) => {
+    setCodeField(codeFormatter.formatEditUpdate(textValue(code), textValue(typed)).text);
   };
 
   const _paste = async () => {
@@ -177,31 +193,31 @@ export function AuthScreen({ state }: { state: AuthState }) {
 
   const _codeForm = () => (
     <>
-      <IonInput
-        ref={codeInput}
-        className="code-field auth-code-input"
+      <TextField
+        inputRef={codeInput}
+        className="auth-code-field"
         dir="ltr"
-        fill="outline"
         aria-label={t('common.activationCode')}
         placeholder="XXXX-XXXX-XXXX-XXXX"
         value={code}
-        inputmode="text"
-        autocapitalize="characters"
-        autocorrect={false}
-        autocomplete="off"
-        spellcheck={false}
-        enterkeyhint="go"
-        onIonInput={onCodeInput}
+        inputMode="text"
+        autoCapitalize="characters"
+        autoCorrect="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="go"
+        onText={onCodeText}
         onKeyDown={(event) => onEnter(event, () => void _submitCode())}
-      >
-        <IconButton
-          inField
-          label={t('common.paste')}
-          icon={clipboardOutline}
-          disabled={submitting}
-          onClick={() => void _paste()}
-        />
-      </IonInput>
+        end={
+          <IconButton
+            inField
+            label={t('common.paste')}
+            icon={clipboardOutline}
+            disabled={submitting}
+            onClick={() => void _paste()}
+          />
+        }
+      />
       <p className="auth-hint">{t('auth.codeHint')}</p>
     </>
   );
@@ -255,20 +271,19 @@ export function AuthScreen({ state }: { state: AuthState }) {
 
   const _mfaForm = () => (
     <>
-      <IonInput
-        ref={mfaInput}
-        className="auth-mfa-input"
+      <TextField
+        inputRef={mfaInput}
+        className="auth-mfa-field"
         dir="ltr"
-        fill="outline"
         aria-label={t('auth.authenticatorCode')}
         placeholder="123456"
-        inputmode="numeric"
-        autocomplete="one-time-code"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="go"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        autoCorrect="off"
+        spellCheck={false}
+        enterKeyHint="go"
         value={mfaCode}
-        onIonInput={(event: InputEvent) => setMfaCode(event.detail.value ?? '')}
+        onText={setMfaCode}
         onKeyDown={(event) => onEnter(event, () => void _submitMfa())}
       />
       <p className="auth-hint">{t('auth.mfaHint')}</p>

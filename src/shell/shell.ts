@@ -49,7 +49,7 @@ function drawn(element: Element): boolean {
 export interface Handover {
   /** An element of the app's screen that, once drawn, replaces the shell. */
   target: string;
-  /** The app's text field (an ion-input) that takes over what was typed into the shell's field. */
+  /** The app's text field (a TextField) that takes over what was typed into the shell's field. */
   codeField?: string;
 }
 
@@ -82,7 +82,9 @@ export function handOverShell({ target, codeField }: Handover, doc: Document = d
     if (typed !== null && field) {
       const focused = doc.activeElement === typed;
       if (typed.value !== '') {
-        field.value = typed.value;
+        // Through the prototype's setter, as typing sets it: React ignores an input event
+        // for a value set through the element's own property, which it watches.
+        Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, typed.value);
         field.dispatchEvent(new Event('input', { bubbles: true }));
       }
       if (focused) {

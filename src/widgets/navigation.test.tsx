@@ -11,7 +11,9 @@ function renderStack() {
   const stack = new NavigationStack();
   render(
     <IonApp>
-      <Navigation stack={stack} root={() => <p>root page</p>} />
+      <Navigation stack={stack}>
+        <p>root page</p>
+      </Navigation>
     </IonApp>,
   );
   return stack;
@@ -37,9 +39,13 @@ describe('NavigationStack', () => {
     });
     expect(await screen.findByText('first page')).toBeTruthy();
     expect(window.history.length).toBe(historyLength + 1);
+    // The root page lies outside the nav: hidden under a page, back when the last one closes.
+    const rootHidden = () => screen.getByText('root page').closest('[hidden]') !== null;
+    await waitFor(() => expect(rootHidden()).toBe(true));
     act(() => stack.pop('chosen'));
     await expect(result).resolves.toBe('chosen');
     await waitFor(() => expect(screen.queryByText('first page')).toBeNull());
+    expect(rootHidden()).toBe(false);
     expect(stack.depth).toBe(0);
   });
 

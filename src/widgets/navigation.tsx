@@ -1,10 +1,11 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonNav } from '@ionic/react';
 import type { BackButtonEvent } from '@ionic/core/components';
 import { arrowBack } from 'ionicons/icons';
 import { useTexts } from '../i18n/i18n.ts';
 import { IconButton } from './icon_button.tsx';
 import { minimizeApp } from './system_actions.ts';
+import './navigation.css';
 
 /** The screens that open over another, each with what it is opened with. */
 export interface Screens {
@@ -60,9 +61,12 @@ function depthOf(state: unknown): number {
  */
 export class NavigationStack implements Navigator {
   private nav: HTMLIonNavElement | null = null;
+  private navAttached: () => void = () => {};
+  private readonly navLaidOut = new Promise<void>((resolve) => (this.navAttached = resolve));
   private readonly entries: Entry[] = [];
   private queue: Promise<void> = Promise.resolve();
   private traversalDone: (() => void) | null = null;
+  private onRootCovered: (covered: boolean) => void = () => {};
 
   constructor(private readonly loadScreen?: ScreenLoader) {}
 
@@ -70,8 +74,17 @@ export class NavigationStack implements Navigator {
     return this.entries.length;
   }
 
+  /** Tells `listener` whether pages cover the root page, which lies outside the nav; returns the stop. */
+  watchRootCovered(listener: (covered: boolean) => void): () => void {
+    this.onRootCovered = listener;
+    return () => {
+      this.onRootCovered = () => {};
+    };
+  }
+
   attach(nav: HTMLIonNavElement | null): void {
     this.nav = nav;
+    if (nav) this.navAttached();
   }
 
   async open<K extends ScreenName>(name: K, ...args: ScreenArgs<K>): Promise<void> {
@@ -90,16 +103,23 @@ export class NavigationStack implements Navigator {
    */
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
-      this.enqueue(() => {
+      this.enqueue(async () => {
+        // The nav is laid out after the first frame; a page opened before then waits for it.
+        await this.navLaidOut;
         const nav = this.nav;
         if (!nav) {
-          reject(new Error('The navigator is not laid out yet.'));
-          return Promise.resolve();
+          reject(new Error('The navigator is gone.'));
+          return;
         }
         this.entries.push({ resolve: resolve as (result: unknown) => void, result: undefined });
         window.history.pushState({ [DEPTH_KEY]: this.entries.length }, '');
-        nav.push(() => render()).catch((error: unknown) => console.error('page push failed', error));
-        return Promise.resolve();
+        nav
+          .push(() => render())
+          .then(() => {
+            // Hidden once the page has come in over it, as the nav hides the pages under its top one.
+            if (this.entries.length > 0) this.onRootCovered(true);
+          })
+          .catch((error: unknown) => console.error('page push failed', error));
       });
     });
   }
@@ -175,6 +195,8 @@ export class NavigationStack implements Navigator {
   private closeAbove(depth: number): void {
     const closed = this.entries.splice(depth);
     if (closed.length === 0) return;
+    // Shown before the last page leaves, so that it is there under the page's exit.
+    if (depth === 0) this.onRootCovered(false);
     const nav = this.nav;
     if (nav) {
       nav.popTo(depth).catch((error: unknown) => console.error('page pop failed', error));
@@ -197,13 +219,33 @@ export function useNavigator(): Navigator {
   return useContext(NavigatorContext);
 }
 
-/** The page host: the root page and everything pushed over it. */
-export function Navigation({ stack, root }: { stack: NavigationStack; root: () => ReactNode }) {
+/** The nav's own root: an empty, see-through page over the app's root page. */
+function NavigationBase() {
+  return null;
+}
+
+/**
+ * The page host: the root page (`children`) and everything pushed over it.
+ * The root page lies outside the nav, so that it is drawn in the app's first
+ * frame instead of after the nav is upgraded and has set up its root; the nav
+ * is laid out after that frame, over it, taking touches only on its pages.
+ */
+export function Navigation({ stack, children }: { stack: NavigationStack; children: ReactNode }) {
+  const [navShown, setNavShown] = useState(false);
+  const [rootCovered, setRootCovered] = useState(false);
   const attach = useCallback((nav: HTMLIonNavElement | null) => stack.attach(nav), [stack]);
   useEffect(() => stack.start(), [stack]);
+  useEffect(() => stack.watchRootCovered(setRootCovered), [stack]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setNavShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <NavigatorContext.Provider value={stack}>
-      <IonNav ref={attach} root={root} />
+      <div className="navigation-root" hidden={rootCovered}>
+        {children}
+      </div>
+      {navShown && <IonNav className="navigation-pages" ref={attach} root={NavigationBase} />}
     </NavigatorContext.Provider>
   );
 }
