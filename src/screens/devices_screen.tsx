@@ -1,8 +1,7 @@
 import { useEffect, useEffectEvent, useState } from 'react';
-import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { IonItem, IonLabel } from '../widgets/ionic_on_demand.ts';
-import type { RefresherCustomEvent } from '@ionic/react';
 import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
@@ -14,6 +13,7 @@ import { useDialogs } from '../widgets/dialogs.tsx';
 import { showMessage } from '../widgets/message_bar.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { timeAgo } from '../i18n/format.ts';
 import './devices_screen.css';
 
@@ -68,15 +68,9 @@ export function DevicesScreen({ state, slotsFull }: { state: DevicesState; slots
     await _load();
   };
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    void _load().finally(() => event.detail.complete());
-  };
-
   return (
     <AppPage title={t('devices.title')} back>
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={_load} />
       <div className="devices">
         {slotsFull && (
           <div className="devices-banner" role="status">

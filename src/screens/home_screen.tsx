@@ -1,6 +1,5 @@
 import { memo, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   banOutline,
   chevronForward,
@@ -23,6 +22,7 @@ import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, joinParts, packageParts } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { everySecond, useLiveText } from '../widgets/live_text.ts';
 import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
@@ -181,14 +181,9 @@ export function HomeScreen({ state }: { state: HomeState }) {
 
 const _HomeBody = memo(function HomeBody({ state }: { state: HomeState }) {
   const navigator = useNavigator();
-  const onRefresh = (event: RefresherCustomEvent) => {
-    void state.refreshServers().finally(() => event.detail.complete());
-  };
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={() => state.refreshServers()} />
       <BrandWatermark alignment={[0, -0.78]} size={360} opacity={0.07}>
         <div className="home">
           <_PowerControl state={state} />

@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { IonFab } from '../widgets/ionic_on_demand.ts';
-import type { RefresherCustomEvent } from '@ionic/react';
 import {
   keyOutline,
   logOutOutline,
@@ -24,6 +23,7 @@ import { useDialogs, type DialogRender } from '../widgets/dialogs.tsx';
 import { MESSAGE_BAR_ANCHOR, showMessage } from '../widgets/message_bar.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { ActivateDialog, CodeDialog, LinkDialog, SaleSheet } from './reseller_dialogs.tsx';
 import {
   activatedMessage,
@@ -138,10 +138,6 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
     await _load();
   };
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    void _load().finally(() => void event.detail.complete());
-  };
-
   const { home, sales, error } = loaded;
   let body: ReactNode;
   if (error !== null) body = <div className="reseller-load-error">{error}</div>;
@@ -177,9 +173,7 @@ export function ResellerScreen({ state }: { state: ResellerState }) {
       }
       footer={<_NavigationBar tab={tab} onSelect={setTab} />}
     >
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={_load} />
       {body}
       {showFab && (
         <IonFab className="reseller-fab-host" slot="fixed" vertical="bottom" horizontal="end">

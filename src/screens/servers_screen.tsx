@@ -1,12 +1,12 @@
-import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from '../widgets/ionic_on_demand.ts';
-import type { RefresherCustomEvent } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import type { VpnServer } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { countryName, serverLabel } from '../i18n/format.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
@@ -83,9 +83,6 @@ export function ServersScreen({ state }: { state: ServersState }) {
   const servers = useAppSelector(state, (s) => s.servers);
   const loading = useAppSelector(state, (s) => s.loadingServers);
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    void state.refreshServers().finally(() => event.detail.complete());
-  };
   const choose = (select: () => Promise<void>) => {
     // AppState stores the choice and reconnects if needed; the screen does not wait for that.
     void select();
@@ -94,9 +91,7 @@ export function ServersScreen({ state }: { state: ServersState }) {
 
   return (
     <AppPage title={t('servers.title')} back>
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh refresh={() => state.refreshServers()} />
       {servers.length === 0 ? (
         <div className="servers-empty">
           {loading ? <ProgressRing label={t('servers.loading')} /> : t('servers.none')}

@@ -1,0 +1,71 @@
+import { createElement, useEffect, useState } from 'react';
+import type { RefresherEventDetail } from '@ionic/core/components';
+
+// Ionic's refresher is fetched and defined after the page's first frame: nobody
+// pulls before the page shows, so the first screen neither carries its code
+// nor waits for it to be drawn. Taken from `@ionic/react` it would sit in the
+// first-start chunk, whichever screen used it.
+let defined: Promise<void> | null = null;
+
+function defineRefresher(): Promise<void> {
+  defined ??= Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]).then(
+    ([refresher, content]) => {
+      refresher.defineCustomElement();
+      content.defineCustomElement();
+    },
+    (error: unknown) => {
+      // The next page tries again.
+      defined = null;
+      throw error;
+    },
+  );
+  return defined;
+}
+
+/** Pull down to refresh the page's content; the spinner stays until `refresh` settles. */
+export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
+  const [ready, setReady] = useState(false);
+  const [refresher, setRefresher] = useState<HTMLIonRefresherElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const frame = requestAnimationFrame(() => {
+      defineRefresher().then(
+        () => {
+          if (live) setReady(true);
+        },
+        (error: unknown) => {
+          console.error('pull to refresh is unavailable:', error instanceof Error ? error.message : error);
+        },
+      );
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (refresher === null) return;
+    const onRefresh = (event: Event) => {
+      const { detail } = event as CustomEvent<RefresherEventDetail>;
+      void refresh()
+        .catch((error: unknown) => {
+          console.error('refresh failed:', error instanceof Error ? error.message : error);
+        })
+        .finally(() => void detail.complete());
+    };
+    refresher.addEventListener('ionRefresh', onRefresh);
+    return () => refresher.removeEventListener('ionRefresh', onRefresh);
+  }, [refresher, refresh]);
+
+  if (!ready) return null;
+  return createElement(
+    'ion-refresher',
+    { ref: setRefresher, slot: 'fixed' },
+    createElement('ion-refresher-content'),
+  );
+}
