@@ -217,6 +217,54 @@ describe('connect telemetry and engine choice', () => {
   });
 });
 
+describe('what a connect does before it is drawn', () => {
+  /** What each notification of the state shows, beside what had gone out by then. */
+  function watch(r: Rig) {
+    const seen: { busy: boolean; phase: string | null; requests: number; nativeConnects: number }[] = [];
+    r.state.addListener(() =>
+      seen.push({
+        busy: r.state.busy,
+        phase: r.state.phase,
+        requests: r.backend.seen('POST /v1/servers/*/connect').length,
+        nativeConnects: r.tunnel.count('connect'),
+      }),
+    );
+    return seen;
+  }
+
+  it('is busy at the tap, draws it once the request is out and the fast phase once the tunnel service has the call', async () => {
+    const r = await signedIn();
+    await settle(r.state._keyPair());
+    const seen = watch(r);
+    const done = r.state.connect();
+    expect(r.state.busy).toBe(true);
+    await advance(5000);
+    await settle(done);
+    expect(seen[0]).toEqual({ busy: true, phase: 'starting', requests: 1, nativeConnects: 0 });
+    expect(seen.find((s) => s.phase === 'fast')?.nativeConnects).toBe(1);
+    expect(r.state.connected).toBe(true);
+  });
+
+  it('draws busy in the next task when it waits before its request', async () => {
+    const r = await signedIn();
+    const read = r.store.read.bind(r.store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(r.store, 'read').mockImplementation(async (key) => {
+      if (key === 'legacy_device_id') await held;
+      return read(key);
+    });
+    const seen = watch(r);
+    const done = r.state.connect();
+    await advance();
+    expect(seen).toEqual([{ busy: true, phase: 'starting', requests: 0, nativeConnects: 0 }]);
+    release();
+    await advance(5000);
+    await settle(done);
+    expect(r.state.connected).toBe(true);
+  });
+});
+
 describe('connect timing', () => {
   it('polls for the handshake every 500 ms and falls back at 7 s', async () => {
     const r = await signedIn();

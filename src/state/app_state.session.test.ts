@@ -211,6 +211,28 @@ describe('device identity', () => {
     expect(tunnel.count('generateKeyPair')).toBe(1);
     expect(store.values.get('private_key')).toBe(PRIVATE_KEY);
   });
+
+  it('keeps the key pair for the session only, also one still being read at the sign-out', async () => {
+    const { state, tunnel, store } = await signedIn({ private_key: PRIVATE_KEY, public_key: PUBLIC_KEY });
+    const read = store.read.bind(store);
+    let release!: () => void;
+    const reads = vi.spyOn(store, 'read').mockImplementation(async (key) => {
+      const value = await read(key);
+      if (key === 'private_key') await new Promise<void>((resolve) => (release = resolve));
+      return value;
+    });
+    const pending = state._keyPair();
+    await advance();
+    await settle(state.logout());
+    await settle(state.enterCode('TEVR-AVPN-DEMO-0001'));
+    release();
+    await settle(pending);
+    reads.mockImplementation(read);
+    await settle(state._keyPair());
+    await settle(state._keyPair());
+    expect(tunnel.count('generateKeyPair')).toBe(1);
+    expect(reads.mock.calls.filter((c) => c[0] === 'private_key')).toHaveLength(2);
+  });
 });
 
 describe('signing in', () => {

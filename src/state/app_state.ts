@@ -143,8 +143,9 @@ export class AppState extends ChangeNotifier {
   private _awgState: TunnelState = TunnelState.down;
   private _initTask: Promise<void> | null = null;
   private _deviceIdTask: Promise<string> | null = null;
+  private _knownDeviceId: string | null = null;
   private _keyPairTask: Promise<KeyPair> | null = null;
-  /** The key pair last loaded, only so that no message can ever repeat its private key. */
+  /** The session's key pair once stored; no message may ever repeat its private key. */
   private _keys: KeyPair | null = null;
   /** Changes at every sign-in and sign-out; answers to requests of an earlier session are dropped. */
   private _session = 0;
@@ -230,11 +231,18 @@ export class AppState extends ChangeNotifier {
 
   // ------------------------------------------------------- device and keys
 
-  /** The id that identifies this device to the backend; concurrent first calls share one computation. */
+  /**
+   * The id that identifies this device to the backend; concurrent first calls
+   * share one computation, later ones take it from memory (it outlives
+   * sessions, and only its computation writes it).
+   */
   _deviceId(): Promise<string> {
-    this._deviceIdTask ??= this._computeDeviceId().finally(() => {
-      this._deviceIdTask = null;
-    });
+    if (this._knownDeviceId !== null) return Promise.resolve(this._knownDeviceId);
+    this._deviceIdTask ??= this._computeDeviceId()
+      .then((id) => (this._knownDeviceId = id))
+      .finally(() => {
+        this._deviceIdTask = null;
+      });
     return this._deviceIdTask;
   }
 
@@ -260,8 +268,13 @@ export class AppState extends ChangeNotifier {
     return id;
   }
 
-  /** The tunnel key pair of this session; concurrent first calls share one generation. */
+  /**
+   * The tunnel key pair of this session; concurrent first calls share one
+   * generation, later ones take it from memory: a connect reads no store
+   * before its request.
+   */
   _keyPair(): Promise<KeyPair> {
+    if (this._keys !== null) return Promise.resolve(this._keys);
     this._keyPairTask ??= this._loadKeyPair().finally(() => {
       this._keyPairTask = null;
     });
@@ -269,16 +282,21 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _loadKeyPair(): Promise<KeyPair> {
-    const privateKey = await this._store.read('private_key');
-    const publicKey = await this._store.read('public_key');
+    const session = this._session;
+    const [privateKey, publicKey] = await Promise.all([
+      this._store.read('private_key'),
+      this._store.read('public_key'),
+    ]);
+    let pair: KeyPair;
     if (privateKey !== null && publicKey !== null) {
-      this._keys = { privateKey, publicKey };
-      return this._keys;
+      pair = { privateKey, publicKey };
+    } else {
+      pair = await this.vpn.generateKeyPair();
+      await this._store.write('private_key', pair.privateKey);
+      await this._store.write('public_key', pair.publicKey);
     }
-    const pair = await this.vpn.generateKeyPair();
-    this._keys = pair;
-    await this._store.write('private_key', pair.privateKey);
-    await this._store.write('public_key', pair.publicKey);
+    // A pair read before a sign-out belongs to the session that ended.
+    if (session === this._session) this._keys = pair;
     return pair;
   }
 

@@ -69,6 +69,8 @@ export class ConnectAttempt {
   /** Settles when the attempt has ended and cleaned up; never rejects with its own end. */
   done: Promise<void> = Promise.resolve();
   private readonly _ended = new AbortController();
+  /** Draws the attempt's start in the next task, unless its request went out before. */
+  private _drawTimer: ReturnType<typeof setTimeout> | null = null;
 
   get signal(): AbortSignal {
     return this._ended.signal;
@@ -115,6 +117,22 @@ export class ConnectAttempt {
     const now = monotonicNow();
     if (this._phaseSince !== null) this._phases.push({ phase: this.phase, ms: now - this._phaseSince });
     this._phaseSince = now;
+  }
+
+  /** `draw` runs once: at `drawStart()`, or in the next task at the latest. */
+  drawStartSoon(draw: () => void): void {
+    this._drawTimer = setTimeout(() => {
+      this._drawTimer = null;
+      draw();
+    }, 0);
+  }
+
+  /** True once, if the start has not been drawn yet; it is then the caller's to draw. */
+  takeStartDraw(): boolean {
+    if (this._drawTimer === null) return false;
+    clearTimeout(this._drawTimer);
+    this._drawTimer = null;
+    return true;
   }
 
   end(reason: AttemptEnd): void {
@@ -227,7 +245,9 @@ export class Connector {
     const previous = this._attempt;
     previous?.end('superseded');
     this._attempt = attempt;
-    this._host.changed();
+    // Busy from now on, drawn once the request is on its way: a redraw in the
+    // tap's own task would hold the request back by a frame.
+    attempt.drawStartSoon(() => this._host.changed());
     attempt.done = this._run(attempt, previous?.done ?? Promise.resolve());
     return attempt;
   }
@@ -269,6 +289,7 @@ export class Connector {
           );
       } else throw error;
     } finally {
+      attempt.takeStartDraw();
       if (this._attempt === attempt) this._attempt = null;
       this._host.changed();
     }
@@ -329,15 +350,19 @@ export class Connector {
       attempt.outcome = { connected: false, permissionMissing: true };
       return 'stopped';
     }
-    const keys = await attempt.wait(this._host.keyPair());
-    const deviceId = await attempt.wait(this._host.deviceId());
-    const deviceName = await attempt.wait(vpn.deviceName());
-    const legacyDeviceId = await attempt.wait(store.read('legacy_device_id'));
-    const config = await attempt.wait(
-      api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId, {
-        signal: attempt.signal,
-      }),
+    const [keys, deviceId, deviceName, legacyDeviceId] = await attempt.wait(
+      Promise.all([
+        this._host.keyPair(),
+        this._host.deviceId(),
+        vpn.deviceName(),
+        store.read('legacy_device_id'),
+      ]),
     );
+    const request = api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId, {
+      signal: attempt.signal,
+    });
+    if (attempt.takeStartDraw()) this._host.changed();
+    const config = await attempt.wait(request);
     await attempt.wait(store.delete('legacy_device_id'));
     attempt.replacedServer ??= this._host.connectedServerId();
     await attempt.wait(this._host.setConnectedServer(server.id));
@@ -354,7 +379,7 @@ export class Connector {
       // Stealth failing where the network remembered it: the fast tunnel may work here again.
       if (result !== 'unreachable' || !attempt.remembered) return result;
     }
-    this._enter(attempt, ConnectPhase.fast);
+    attempt.enter(ConnectPhase.fast);
     await this._startAwg(attempt, config.toWgQuick(keys.privateKey));
     if (await this._awaitHandshake(attempt)) {
       // A network that needed stealth before takes the fast tunnel again.
@@ -394,7 +419,10 @@ export class Connector {
     attempt.check();
     this._believe(VpnEngine.awg);
     attempt.started.add(VpnEngine.awg);
-    await this._host.vpn.connect(config);
+    const connecting = this._host.vpn.connect(config);
+    // The new phase is drawn once the tunnel service has the call, not before it.
+    this._host.changed();
+    await connecting;
     attempt.check();
   }
 
