@@ -27,11 +27,9 @@ const DATE_LOCALE = 'fa-IR-u-ca-persian';
  * because the traffic figures are drawn every second.
  */
 export function formatNumber(value: number, fractionDigits = 0, integerDigits = 1): string {
-  const [whole = '', fraction] = value.toFixed(fractionDigits).split('.');
-  const latin =
-    fraction === undefined
-      ? whole.padStart(integerDigits, '0')
-      : `${whole.padStart(integerDigits, '0')}.${fraction}`;
+  let latin = value.toFixed(fractionDigits);
+  const whole = fractionDigits === 0 ? latin.length : latin.length - fractionDigits - 1;
+  if (whole < integerDigits) latin = '0'.repeat(integerDigits - whole) + latin;
   if (currentLanguage() !== Language.fa) return latin;
   return latin.replace(/[0-9.]/g, (c) => (c === '.' ? PERSIAN_DECIMAL : PERSIAN_DIGITS[Number(c)]!));
 }

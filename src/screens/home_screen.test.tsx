@@ -323,17 +323,26 @@ describe('home screen', () => {
     expect(screen.getByText('Stealth mode · remembered for this network')).toBeTruthy();
   });
 
-  it('counts the elapsed time on its own timer and stops it when removed', () => {
+  it('ticks the elapsed clock with the traffic samples, on its own while they do not come, and stops when removed', () => {
     vi.useFakeTimers();
     const state = new FakeState();
-    Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date(Date.now() - 3_723_000) });
+    Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date(Date.now() - 3_723_500) });
     renderHome(state);
     const elapsed = () => document.querySelector('.home-elapsed')?.textContent;
+    const later = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
     expect(elapsed()).toBe('01:02:03');
-    act(() => {
-      vi.advanceTimersByTime(1000);
-    });
+    later(600);
+    expect(elapsed()).toBe('01:02:03');
+    // A sample writes the clock in its own task.
+    state.trafficChanges.notifyListeners();
     expect(elapsed()).toBe('01:02:04');
+    later(1_400);
+    expect(elapsed()).toBe('01:02:04');
+    // Silent for 1.5 s: the clock goes on by itself, once a second.
+    later(100);
+    expect(elapsed()).toBe('01:02:05');
+    later(1_000);
+    expect(elapsed()).toBe('01:02:06');
     expect(vi.getTimerCount()).toBe(1);
     change(state, { tunnelState: TunnelState.down, connectedAt: null });
     expect(elapsed()).toBeUndefined();

@@ -1,4 +1,4 @@
-import { memo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   banOutline,
@@ -13,7 +13,7 @@ import {
 } from 'ionicons/icons';
 import type { User, VpnServer } from '../api/models.ts';
 import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
-import { useAppSelector, useAppView, type Listenable } from '../state/use_app_state.ts';
+import { useAppSelector, useAppView, useSubscription, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
@@ -24,7 +24,7 @@ import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
-import { everySecond, useLiveText } from '../widgets/live_text.ts';
+import { useLiveText, withSecondFallback } from '../widgets/live_text.ts';
 import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
 import './home_screen.css';
 
@@ -270,7 +270,7 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
   let line: ReactNode = t('home.notProtected');
   if (noNetwork) line = t('home.waitingForNetwork');
   else if (reconnecting) line = attempt === null ? null : t('home.attempt', { n: attempt });
-  else if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} /> : null;
+  else if (connected) line = connectedAt !== null ? <_Elapsed since={connectedAt} state={state} /> : null;
   else if (phase !== null && PHASE_LINES[phase] !== null) line = t(PHASE_LINES[phase]);
   const stateText = reconnecting
     ? t('home.reconnecting')
@@ -297,12 +297,17 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
   );
 });
 
-/** Time since `since` as hh:mm:ss, written by its own one-second timer without a React commit. */
-const _Elapsed = memo(function Elapsed({ since }: { since: Date }) {
+/**
+ * Time since `since` as hh:mm:ss, written without a React commit: with every
+ * traffic sample, or each second on its own while samples do not come.
+ */
+const _Elapsed = memo(function Elapsed({ since, state }: { since: Date; state: HomeState }) {
   // The text is in the language shown, so it is written again when that changes.
   useLanguage();
+  const samples = useSubscription(state.trafficChanges);
+  const ticks = useMemo(() => withSecondFallback(samples), [samples]);
   const element = useLiveText<HTMLSpanElement, number>(
-    everySecond,
+    ticks,
     () => Math.floor((Date.now() - since.getTime()) / 1000),
     (seconds) => formatElapsed(seconds * 1000),
   );
