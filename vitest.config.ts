@@ -10,7 +10,13 @@ export default defineConfig({
     conditions: ['browser'],
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'config/**/*.test.ts', 'native/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'config/**/*.test.ts',
+      'native/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     server: {
       deps: {

@@ -3,6 +3,7 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { demoCodes, demoReseller } from '../server/demo_sign_ins.ts';
 import { evaluate, openSession, waitInPage } from './browser.ts';
+import { heapParts, parseSnapshot, takeSnapshot, type HeapPart } from './heap_snapshot.ts';
 import { timeByModule, type ModuleResolver, type ModuleTime } from './profile.ts';
 import {
   CONNECT_BUTTON,
@@ -25,6 +26,8 @@ const TIMEOUT_MS = 60_000;
 const SAME_TASK_MS = 5;
 /** CPU profile sampling: fine enough for a sample's few milliseconds of script. */
 const PROFILE_INTERVAL_US = 100;
+/** The soak's heap snapshots: every tenth reading of the second half (5 minutes at one each 30 s). */
+const SNAPSHOT_EVERY = 10;
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -391,17 +394,37 @@ export interface SoakSample {
   minutes: number;
   /** JavaScript heap in use right after a full garbage collection. */
   heapBytes: number;
+  /** Blink's garbage-collected C++ heap (DOM, layout, the DevTools agents' records) at the same moment. */
+  blinkBytes: number;
   nodes: number;
   listeners: number;
+  /** Every SNAPSHOT_EVERY-th sample of the second half, and the last: the heap snapshot's parts. */
+  parts?: Record<HeapPart, number>;
 }
 
 export interface SoakResult {
   samples: SoakSample[];
   /** Least-squares growth of the heap over the second half, in bytes a minute. */
   bytesPerMinute: number;
+  /** The same of the snapshots' parts: JavaScript objects, machine code, Blink's objects. */
+  partsPerMinute: Record<HeapPart, number>;
+  blinkBytesPerMinute: number;
   /** Of DOM nodes and event listeners, a minute. */
   nodesPerMinute: number;
   listenersPerMinute: number;
+}
+
+/** The home screen of a stored session, connected, with a probe that records nothing: the soak's set-up. */
+export async function openConnectedHome(baseUrl: string, profile: string) {
+  const session = await openHome(baseUrl, profile, { watch: false });
+  try {
+    await session.page.getByRole('button', { name: 'Connect', exact: true }).tap();
+    await session.page.getByText('Connected', { exact: true }).waitFor({ timeout: TIMEOUT_MS });
+    return session;
+  } catch (error) {
+    await session.close();
+    throw error;
+  }
 }
 
 /** The slope of y over x by least squares. */
@@ -421,7 +444,10 @@ export function slope(points: [number, number][]): number {
  * `everySeconds`. The slope is taken over the second half: the first
  * minutes fill caches and compile code, and a line through them would
  * extrapolate that once-only growth to the whole day. The probe records
- * nothing here, or its own lists would be the growth measured.
+ * nothing here, or its own lists would be the growth measured. Heap
+ * snapshots in the second half tell JavaScript objects (where a leak would
+ * be) from compiled machine code, which V8's optimisers still add for
+ * functions that only now run often enough.
  */
 export async function measureSoak(
   baseUrl: string,
@@ -429,28 +455,33 @@ export async function measureSoak(
   { minutes, everySeconds = 30 }: { minutes: number; everySeconds?: number },
   log: (line: string) => void = () => {},
 ): Promise<SoakResult> {
-  const session = await openHome(baseUrl, profile, { watch: false });
+  const session = await openConnectedHome(baseUrl, profile);
   try {
     const { page, cdp } = session;
-    await page.getByRole('button', { name: 'Connect', exact: true }).tap();
-    await page.getByText('Connected', { exact: true }).waitFor({ timeout: TIMEOUT_MS });
     await cdp.send('HeapProfiler.enable');
     const samples: SoakSample[] = [];
+    let steadySamples = 0;
     const begin = Date.now();
     for (;;) {
       const elapsed = (Date.now() - begin) / 60_000;
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = await cdp.send('Runtime.getHeapUsage');
       const dom = await cdp.send('Memory.getDOMCounters');
-      samples.push({
+      const last = elapsed >= minutes;
+      const sample: SoakSample = {
         minutes: elapsed,
         heapBytes: heap.usedSize,
+        blinkBytes: heap.embedderHeapUsedSize,
         nodes: dom.nodes,
         listeners: dom.jsEventListeners,
-      });
+      };
+      // After the reading, so the snapshot's own work is in none of the used-heap figures.
+      if (elapsed >= minutes / 2 && (last || ++steadySamples % SNAPSHOT_EVERY === 1))
+        sample.parts = heapParts(parseSnapshot(await takeSnapshot(cdp)));
+      samples.push(sample);
       if (samples.length % 10 === 1)
         log(`  ${elapsed.toFixed(1)} min: heap ${(heap.usedSize / 1e6).toFixed(2)} MB, ${dom.nodes} nodes`);
-      if (elapsed >= minutes) break;
+      if (last) break;
       await sleep(everySeconds * 1000);
     }
     if (!(await page.getByText('Connected', { exact: true }).isVisible()))
@@ -458,9 +489,18 @@ export async function measureSoak(
     const steady = samples.filter((sample) => sample.minutes >= minutes / 2);
     const per = (value: (sample: SoakSample) => number) =>
       slope(steady.map((sample) => [sample.minutes, value(sample)]));
+    const snapshots = steady.filter((sample) => sample.parts !== undefined);
+    const partPerMinute = (part: HeapPart) =>
+      slope(snapshots.map((sample) => [sample.minutes, sample.parts![part]]));
     return {
       samples,
       bytesPerMinute: per((sample) => sample.heapBytes),
+      partsPerMinute: {
+        objects: partPerMinute('objects'),
+        machineCode: partPerMinute('machineCode'),
+        native: partPerMinute('native'),
+      },
+      blinkBytesPerMinute: per((sample) => sample.blinkBytes),
       nodesPerMinute: per((sample) => sample.nodes),
       listenersPerMinute: per((sample) => sample.listeners),
     };

@@ -119,28 +119,46 @@ async function measureThisTree(): Promise<void> {
 async function soak(site: Site, customer: string, minutes: number, chromium: string): Promise<void> {
   log(`Connected soak, ${minutes} min of real time…`);
   const result = await measureSoak(site.appUrl, customer, { minutes }, log);
-  const perDay = result.bytesPerMinute * MINUTES_A_DAY;
+  const mbADay = (bytesPerMinute: number) => (bytesPerMinute * MINUTES_A_DAY) / 1e6;
   const first = result.samples[0]!;
   const last = result.samples.at(-1)!;
-  const figure: Figure = {
-    key: 'soak',
-    figure: `Memory growth while connected, extrapolated to 24 h (${minutes} min soak)`,
-    app: `${(perDay / 1e6).toFixed(2)} MB`,
+  const snapshots = result.samples.filter((sample) => sample.parts !== undefined);
+  const growth = (key: string, figure: string, value: number, target: boolean): Figure => ({
+    key,
+    figure,
+    app: `${value.toFixed(2)} MB`,
     blank: '',
     ratio: '',
-    value: perDay / 1e6,
+    value,
     unit: ' MB',
-    target: 1,
+    target: target ? 1 : null,
     strict: true,
-    targetText: '< 1 MB',
-  };
-  const runs = [...previousRun('soak'), { when, tree, values: { soak: figure.value } }];
+    targetText: target ? '< 1 MB' : '',
+  });
+  const figures = [
+    growth(
+      'soak.objects',
+      `Memory growth while connected, extrapolated to 24 h: JavaScript objects (${minutes} min soak)`,
+      mbADay(result.partsPerMinute.objects),
+      true,
+    ),
+    growth(
+      'soak',
+      `Memory growth while connected, extrapolated to 24 h: the whole JavaScript heap, compiled code included (${minutes} min soak)`,
+      mbADay(result.bytesPerMinute),
+      false,
+    ),
+  ];
+  const runs = [...previousRun('soak'), { when, tree, values: valuesOf(figures) }];
+  const kB = (bytes: number) => `${(bytes / 1e3).toFixed(1)} kB`;
   const notes = [
     `A full garbage collection (HeapProfiler.collectGarbage) before each reading of the JavaScript heap (Runtime.getHeapUsage), every 30 s; the slope by least squares over the second half of the soak, times 1440. The bench's probe records nothing during the soak.`,
+    `JavaScript objects: every object of a heap snapshot (after its own full collection) but V8's compiled machine code and what hangs on it alone; snapshots at ${snapshots.map((sample) => `${sample.minutes.toFixed(1)}`).join(', ')} min (each right after that reading), slope through them by least squares. Objects ${kB(snapshots[0]!.parts!.objects)} → ${kB(snapshots.at(-1)!.parts!.objects)}; machine code ${kB(snapshots[0]!.parts!.machineCode)} → ${kB(snapshots.at(-1)!.parts!.machineCode)} (${mbADay(result.partsPerMinute.machineCode).toFixed(2)} MB over 24 h extrapolated: functions optimised late, at most one code object a function and tier).`,
     `Heap after collection: ${(first.heapBytes / 1e6).toFixed(2)} MB at the start, ${(last.heapBytes / 1e6).toFixed(2)} MB after ${last.minutes.toFixed(1)} min; DOM nodes ${first.nodes} → ${last.nodes} (${(result.nodesPerMinute * 60).toFixed(1)} an hour), event listeners ${first.listeners} → ${last.listeners} (${(result.listenersPerMinute * 60).toFixed(1)} an hour).`,
+    `Apart, not JavaScript: Blink's C++ heap (embedderHeapUsedSize) ${(first.blinkBytes / 1e6).toFixed(2)} → ${(last.blinkBytes / 1e6).toFixed(2)} MB, ${mbADay(result.blinkBytesPerMinute).toFixed(2)} MB over 24 h extrapolated; it holds, among others, the DevTools network agent's record of every request, kept for the bench's own CDP session (a device has none), and Blink's font-shaping cache (\`npx tsx bench/heap.ts\` lists what grows).`,
     `The soak runs in real time with every timer as the app sets it (traffic samples each second, the simulator's 5 s handshake check, the account and server checks), ${CPU_SLOWDOWN}× CPU slow-down.`,
   ];
-  const output = [table([figure], runs), '', ...notes].join('\n');
+  const output = [table(figures, runs), '', ...notes].join('\n');
   console.log(output);
   updateBenchmarksFile(BENCHMARKS, 'soak', runs, [
     `Latest soak: \`npm run bench -- --soak ${minutes}\`, ${when}, tree ${tree}, Chromium ${chromium}.`,
@@ -343,7 +361,9 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     "Connect: the click's time is the bench's capture listener on the window, before the app's handlers; the request is its resource timing (start to response end); the native call and \"up\" are the simulator's performance marks. The blank page's column is taps on its button.",
     lastSoak === undefined
       ? 'Memory: no soak yet (`npm run bench -- --soak`).'
-      : `Memory: ${lastSoak.values.soak!.toFixed(2)} MB over 24 h extrapolated, from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`,
+      : lastSoak.values['soak.objects'] === undefined
+        ? `Memory: ${lastSoak.values.soak!.toFixed(2)} MB over 24 h extrapolated, from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`
+        : `Memory: JavaScript objects ${lastSoak.values['soak.objects'].toFixed(2)} MB over 24 h extrapolated (the whole heap ${lastSoak.values.soak!.toFixed(2)} MB), from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`,
     ...(sameScripts
       ? []
       : [
