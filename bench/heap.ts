@@ -1,12 +1,15 @@
-// `npx tsx bench/heap.ts [minute ...]`: where the connected soak's heap grows.
-// The soak's set-up (stored customer session, connected on the simulators, 4×
-// slow-down, every timer as the app sets it) on a build left unminified for
-// readable names; a full collection and a heap snapshot at each given minute
-// (default 5 and 25). Objects keep their snapshot ids across snapshots of one
-// page, so what is in a later snapshot and not in the one before was made in
-// between and is still held. Those objects are grouped by where they hang on
-// what was already there (the first old object on their shortest path from the
-// roots) and printed, largest first, with that old object's own path.
+// `npx tsx bench/heap.ts [minute ...] [--keep DIR] [--top N]`: where the
+// connected soak's heap grows. The soak's set-up (stored customer session,
+// connected on the simulators, 4× slow-down, every timer as the app sets it)
+// on a build left unminified for readable names; a full collection and a heap
+// snapshot at each given minute (default 5 and 25), kept in DIR if given.
+// `npx tsx bench/heap.ts --diff A.heapsnapshot B.heapsnapshot …` compares kept ones.
+// Objects keep their snapshot ids across snapshots of one page, so what is in
+// a later snapshot and not in the one before was made in between and is still
+// held. Printed: the change by kind (type and constructor), then those new
+// objects grouped by where they hang on what was already there (the first old
+// object on their shortest path from the roots), largest first, with that old
+// object's own path; compiled code by the function it belongs to.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
