@@ -1,6 +1,17 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonModal } from '@ionic/react';
-import type { BackButtonEvent } from '@ionic/core/components';
+import {
+  createElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { IonButton } from '@ionic/react';
+import type { BackButtonEvent, OverlayEventDetail } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonProgressBar } from './ionic_on_demand.ts';
 import { useStillShown } from './navigation.tsx';
 import './dialogs.css';
@@ -47,6 +58,10 @@ export interface Dialogs {
   /** Asks a question: true for the confirm button, false for cancel, undefined when dismissed otherwise. */
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
 }
+
+// The modal comes from @ionic/core with this chunk: @ionic/react's wrapper would
+// keep it in the first-start chunk, whichever screen used it.
+defineModal();
 
 const RESULT = 'result';
 // Above Ionic's overlays (100), so a "back"-only dialog gets the back control first.
@@ -167,7 +182,22 @@ function DialogFrame({
 }) {
   const sheet = options.kind === 'sheet';
   const backOnly = options.closeBy === 'back';
-  const element = useRef<HTMLIonModalElement | null>(null);
+  const [modal, setModal] = useState<HTMLIonModalElement | null>(null);
+  // Made once: a new object in a later render would be set on the modal again, and the modal
+  // takes the role and name out of htmlAttributes only when it is first drawn.
+  const [properties] = useState(() => ({
+    class: sheet ? 'm3-sheet' : 'm3-dialog',
+    isOpen: true,
+    // Handed to the modal's inner dialog frame only: as attributes of the element they
+    // would stay on it too, a dialog inside a dialog.
+    htmlAttributes: { role: options.role ?? 'dialog', 'aria-label': options.label },
+    backdropDismiss: !backOnly,
+    breakpoints: sheet ? [0, 1] : undefined,
+    initialBreakpoint: sheet ? 1 : undefined,
+  }));
+  // The content comes with the modal's presentation, as @ionic/react has it: nothing in it can
+  // close the modal before the modal is there to close.
+  const [presenting, setPresenting] = useState(false);
   const undoInert = useRef<(() => void) | null>(null);
   const restore = () => {
     undoInert.current?.();
@@ -189,34 +219,46 @@ function DialogFrame({
     };
   }, [backOnly, onBack]);
 
-  return (
-    <IonModal
-      ref={(modal) => {
-        element.current = modal;
-        onModal(modal);
-      }}
-      isOpen
-      className={sheet ? 'm3-sheet' : 'm3-dialog'}
-      // Handed to the modal's inner dialog frame only: as attributes of the element they
-      // would stay on it too, a dialog inside a dialog.
-      htmlAttributes={{ role: options.role ?? 'dialog', 'aria-label': options.label }}
-      backdropDismiss={!backOnly}
-      breakpoints={sheet ? [0, 1] : undefined}
-      initialBreakpoint={sheet ? 1 : undefined}
-      onWillPresent={() => {
-        if (element.current) undoInert.current = makeBackgroundInert(element.current);
-      }}
-      onWillDismiss={() => {
-        restore();
-        onWillDismiss();
-      }}
-      onDidDismiss={(event) => {
-        const detail = event.detail as { role?: string; data?: unknown };
-        onDidDismiss(detail.role, detail.data);
-      }}
-    >
-      {children}
-    </IonModal>
+  // Events, not props: React would listen for the wrong names, and the listeners must be there
+  // before the modal presents itself (a frame after it is connected).
+  const handlers = useRef({ onWillDismiss, onDidDismiss });
+  useLayoutEffect(() => {
+    handlers.current = { onWillDismiss, onDidDismiss };
+  });
+  useLayoutEffect(() => {
+    onModal(modal);
+    if (modal === null) return;
+    const willPresent = () => {
+      undoInert.current = makeBackgroundInert(modal);
+      setPresenting(true);
+    };
+    const willDismiss = () => {
+      restore();
+      handlers.current.onWillDismiss();
+    };
+    const didDismiss = (event: Event) => {
+      const { role, data } = (event as CustomEvent<OverlayEventDetail<unknown>>).detail;
+      handlers.current.onDidDismiss(role, data);
+    };
+    modal.addEventListener('ionModalWillPresent', willPresent);
+    modal.addEventListener('ionModalWillDismiss', willDismiss);
+    modal.addEventListener('ionModalDidDismiss', didDismiss);
+    return () => {
+      modal.removeEventListener('ionModalWillPresent', willPresent);
+      modal.removeEventListener('ionModalWillDismiss', willDismiss);
+      modal.removeEventListener('ionModalDidDismiss', didDismiss);
+    };
+  }, [modal, onModal]);
+
+  // Drawn into ion-app, where Ionic moves an inline modal when it presents it: React then
+  // finds the element where it left it. The content's frame is the one @ionic/react gives it.
+  return createPortal(
+    createElement(
+      'ion-modal',
+      { ref: setModal, ...properties },
+      presenting ? <div className="ion-delegate-host ion-page">{children}</div> : null,
+    ),
+    document.querySelector('ion-app') ?? document.body,
   );
 }
 
