@@ -77,17 +77,21 @@ export function installProbe(options: ProbeOptions): void {
         { onChange?: unknown } | undefined;
       return typeof props?.onChange === 'function';
     },
-    // The status read from the tunnel service and the power control usable.
+    // The status read from the tunnel service and the app's power control usable: on screen,
+    // enabled, given the screen's click handler (React's props on the element hold its
+    // onClick), and the start-up shell gone from over both.
     home: () => {
+      if (document.getElementById('shell') !== null) return false;
       const tunnelStatuses = ['Not connected', 'Connecting…', 'Connected', 'Reconnecting…'];
-      const status = document.querySelector('[role="status"]');
-      const power = document.querySelector('button.home-power');
+      const status = document.querySelector('#root [role="status"]');
+      const power = document.querySelector('#root button.home-power');
+      if (!(power instanceof HTMLButtonElement) || power.disabled || !shown(power)) return false;
+      const props = Object.entries(power).find(([key]) => key.startsWith('__reactProps$'))?.[1] as
+        { onClick?: unknown } | undefined;
       return (
         tunnelStatuses.includes(status?.textContent?.trim() ?? '') &&
         shown(status) &&
-        power instanceof HTMLButtonElement &&
-        !power.disabled &&
-        shown(power)
+        typeof props?.onClick === 'function'
       );
     },
     reseller: () => hasText('h2', 'Your stock'),

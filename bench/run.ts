@@ -259,7 +259,12 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       signIn,
       true,
     ),
-    ...loadFigures('home', 'home from a stored session (status known, power control enabled)', home, true),
+    ...loadFigures(
+      'home',
+      'home from a stored session (status known, power control enabled and wired, the shell gone)',
+      home,
+      true,
+    ),
     ...loadFigures('console', 'reseller console from a stored session ("Your stock")', console_, false),
     jsFigure('signIn.js', 'JS before the first screen, as a device loads it: sign-in', signIn, 1.3),
     jsFigure('home.js', 'JS before the first screen, as a device loads it: home (stored session)', home, 1.3),
