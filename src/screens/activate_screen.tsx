@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { IconButton } from '../widgets/icon_button.tsx';
-import { IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
+import { IonInput, IonItem, IonLabel, IonNote, IonProgressBar } from '../widgets/ionic_on_demand.ts';
 import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
 import { clipboardOutline } from 'ionicons/icons';
 import { apiErrorText } from '../i18n/error_text.ts';

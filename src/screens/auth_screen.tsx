@@ -1,7 +1,6 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
-import { IonButton, IonInput } from '@ionic/react';
-import type { InputInputEventDetail, IonInputCustomEvent } from '@ionic/core';
-import { clipboardOutline, eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
+import { IonButton } from '@ionic/react';
+import { clipboardOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { useTexts } from '../i18n/i18n.ts';
@@ -12,7 +11,7 @@ import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { readClipboardText } from '../widgets/system_actions.ts';
-import { TextField } from '../widgets/text_field.tsx';
+import { TextField, onEnter } from '../widgets/text_field.tsx';
 import { CODE_LENGTH, CodeFormatter, textValue } from './code_formatter.ts';
 import './auth_screen.css';
 
@@ -25,8 +24,6 @@ const MFA_MIN_LENGTH = 6;
 const codeFormatter = new CodeFormatter();
 
 type Form = 'code' | 'staff' | 'mfa';
-
-type InputEvent = IonInputCustomEvent<InputInputEventDetail>;
 
 /** Frames in which to retry focusing a field the page does not show yet. */
 const FOCUS_FRAMES = 120;
@@ -46,21 +43,10 @@ function focusField(ref: RefObject<HTMLInputElement | null>): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function focusInput(ref: RefObject<HTMLIonInputElement | null>): void {
-  const input = ref.current;
-  if (!input) return;
-  // The native input exists only after the element's first render; this waits for it.
-  input
-    .getInputElement()
-    .then(() => input.setFocus())
-    .catch(() => undefined);
-}
-
-function onEnter(event: KeyboardEvent, action: () => void): void {
-  if (event.key !== 'Enter') return;
-  event.preventDefault();
-  action();
-}
+// The staff form's fields are Ionic's, which the first start does not need: they come with it.
+const StaffFields = lazy(() =>
+  import('./auth_staff_fields.tsx').then((module) => ({ default: module.StaffFields })),
+);
 
 /**
  * The sign-in screen: an activation code for customers; e-mail, password and
@@ -85,7 +71,6 @@ export function AuthScreen({ state }: { state: AuthState }) {
   const requestRunning = useRef(false);
 
   const codeInput = useRef<HTMLInputElement>(null);
-  const passwordInput = useRef<HTMLIonInputElement>(null);
   const mfaInput = useRef<HTMLInputElement>(null);
 
   const form: Form = mfaToken !== null ? 'mfa' : showStaff ? 'staff' : 'code';
@@ -222,53 +207,6 @@ export function AuthScreen({ state }: { state: AuthState }) {
     </>
   );
 
-  const _staffForm = () => (
-    <div className="auth-fields">
-      <IonInput
-        className={emailError === null ? undefined : 'ion-invalid ion-touched'}
-        fill="outline"
-        label={t('auth.email')}
-        labelPlacement="floating"
-        type="email"
-        inputmode="email"
-        autocomplete="email"
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="next"
-        value={email}
-        errorText={emailError ?? undefined}
-        onIonInput={(event: InputEvent) => setEmail(event.detail.value ?? '')}
-        onKeyDown={(event) => onEnter(event, () => focusInput(passwordInput))}
-      />
-      <IonInput
-        ref={passwordInput}
-        className={passwordError === null ? undefined : 'ion-invalid ion-touched'}
-        fill="outline"
-        label={t('auth.password')}
-        labelPlacement="floating"
-        type={hidePassword ? 'password' : 'text'}
-        autocomplete="current-password"
-        autocapitalize="off"
-        autocorrect={false}
-        spellcheck={false}
-        enterkeyhint="go"
-        value={password}
-        errorText={passwordError ?? undefined}
-        onIonInput={(event: InputEvent) => setPassword(event.detail.value ?? '')}
-        onKeyDown={(event) => onEnter(event, () => void _submitStaff())}
-      >
-        <IconButton
-          inField
-          label={hidePassword ? t('auth.showPassword') : t('auth.hidePassword')}
-          icon={hidePassword ? eyeOutline : eyeOffOutline}
-          disabled={submitting}
-          onClick={() => setHidePassword(!hidePassword)}
-        />
-      </IonInput>
-    </div>
-  );
-
   const _mfaForm = () => (
     <>
       <TextField
@@ -313,7 +251,26 @@ export function AuthScreen({ state }: { state: AuthState }) {
             <h1 className="auth-title">{APP_TITLE}</h1>
             <p className="auth-subtitle">{texts.subtitle}</p>
             <div className="auth-form">
-              {form === 'code' ? _codeForm() : form === 'staff' ? _staffForm() : _mfaForm()}
+              {form === 'code' ? (
+                _codeForm()
+              ) : form === 'staff' ? (
+                <Suspense fallback={null}>
+                  <StaffFields
+                    email={email}
+                    password={password}
+                    emailError={emailError}
+                    passwordError={passwordError}
+                    hidePassword={hidePassword}
+                    submitting={submitting}
+                    onEmail={setEmail}
+                    onPassword={setPassword}
+                    onHidePassword={setHidePassword}
+                    onSubmit={() => void _submitStaff()}
+                  />
+                </Suspense>
+              ) : (
+                _mfaForm()
+              )}
             </div>
             {errorText !== null && (
               <p className="auth-error" role="alert">

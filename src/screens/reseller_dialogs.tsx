@@ -1,7 +1,7 @@
 import { memo, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { IconButton } from '../widgets/icon_button.tsx';
-import { IonItem, IonLabel, IonList } from '../widgets/ionic_on_demand.ts';
+import { IonInput, IonItem, IonLabel, IonList } from '../widgets/ionic_on_demand.ts';
 import {
   copyOutline,
   logoAndroid,

@@ -6,6 +6,10 @@ import * as React from 'react';
 import type { EventName } from '@stencil/react-output-target/runtime';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type {
+  Components,
+  InputChangeEventDetail,
+  InputInputEventDetail,
+  IonInputCustomEvent,
   IonRadioCustomEvent,
   IonRadioGroupCustomEvent,
   IonToggleCustomEvent,
@@ -13,6 +17,10 @@ import type {
   ToggleChangeEventDetail,
 } from '@ionic/core';
 import { IonFab as IonFabElement, defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import {
+  IonInput as IonInputElement,
+  defineCustomElement as defineInput,
+} from '@ionic/core/components/ion-input.js';
 import {
   IonItem as IonItemElement,
   defineCustomElement as defineItem,
@@ -95,6 +103,27 @@ export const IonProgressBar = createComponent({
 });
 
 // Event names are branded with their event types, which only the declarations know.
+type InputEvents = {
+  onIonInput: EventName<IonInputCustomEvent<InputInputEventDetail>>;
+  onIonChange: EventName<IonInputCustomEvent<InputChangeEventDetail>>;
+  onIonBlur: EventName<IonInputCustomEvent<FocusEvent>>;
+  onIonFocus: EventName<IonInputCustomEvent<FocusEvent>>;
+};
+
+/** The sign-in screen's own code field is a TextField; the fields of the forms opened later are these. */
+export const IonInput = createComponent<IonInputElement, InputEvents, Components.IonInput>({
+  tagName: 'ion-input',
+  elementClass: IonInputElement,
+  react: React,
+  events: {
+    onIonInput: 'ionInput',
+    onIonChange: 'ionChange',
+    onIonBlur: 'ionBlur',
+    onIonFocus: 'ionFocus',
+  } as unknown as InputEvents,
+  defineCustomElement: defineInput,
+});
+
 type RadioEvents = {
   onIonFocus: EventName<IonRadioCustomEvent<void>>;
   onIonBlur: EventName<IonRadioCustomEvent<void>>;

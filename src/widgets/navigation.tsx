@@ -34,6 +34,14 @@ export interface Navigator {
   readonly depth: number;
 }
 
+/** What the page stack asks of the component that lays it out. */
+interface NavigationHost {
+  /** Whether pages cover the root page, which lies outside the nav. */
+  rootCovered(covered: boolean): void;
+  /** A page is to be opened: the nav must be laid out. */
+  navWanted(): void;
+}
+
 interface Entry {
   resolve: (result: unknown) => void;
   result: unknown;
@@ -66,7 +74,8 @@ export class NavigationStack implements Navigator {
   private readonly entries: Entry[] = [];
   private queue: Promise<void> = Promise.resolve();
   private traversalDone: (() => void) | null = null;
-  private onRootCovered: (covered: boolean) => void = () => {};
+  private host: NavigationHost = { rootCovered: () => {}, navWanted: () => {} };
+  private navWanted = false;
 
   constructor(private readonly loadScreen?: ScreenLoader) {}
 
@@ -74,12 +83,18 @@ export class NavigationStack implements Navigator {
     return this.entries.length;
   }
 
-  /** Tells `listener` whether pages cover the root page, which lies outside the nav; returns the stop. */
-  watchRootCovered(listener: (covered: boolean) => void): () => void {
-    this.onRootCovered = listener;
+  /** Connects the page host, which lays the nav out when asked; returns the disconnect. */
+  connect(host: NavigationHost): () => void {
+    this.host = host;
+    if (this.navWanted) host.navWanted();
     return () => {
-      this.onRootCovered = () => {};
+      this.host = { rootCovered: () => {}, navWanted: () => {} };
     };
+  }
+
+  private wantNav(): void {
+    this.navWanted = true;
+    this.host.navWanted();
   }
 
   attach(nav: HTMLIonNavElement | null): void {
@@ -89,6 +104,7 @@ export class NavigationStack implements Navigator {
 
   async open<K extends ScreenName>(name: K, ...args: ScreenArgs<K>): Promise<void> {
     if (!this.loadScreen) throw new Error('No screens to open here.');
+    this.wantNav();
     // The chunk is loaded before the push: a page that suspends inside the nav slides in empty.
     const render = await this.loadScreen(name, ...args);
     await this.push(render);
@@ -104,7 +120,8 @@ export class NavigationStack implements Navigator {
   push<T = unknown>(render: () => ReactNode): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve, reject) => {
       this.enqueue(async () => {
-        // The nav is laid out after the first frame; a page opened before then waits for it.
+        // The nav is laid out when the first page is opened.
+        this.wantNav();
         await this.navLaidOut;
         const nav = this.nav;
         if (!nav) {
@@ -117,7 +134,7 @@ export class NavigationStack implements Navigator {
           .push(() => render())
           .then(() => {
             // Hidden once the page has come in over it, as the nav hides the pages under its top one.
-            if (this.entries.length > 0) this.onRootCovered(true);
+            if (this.entries.length > 0) this.host.rootCovered(true);
           })
           .catch((error: unknown) => console.error('page push failed', error));
       });
@@ -196,7 +213,7 @@ export class NavigationStack implements Navigator {
     const closed = this.entries.splice(depth);
     if (closed.length === 0) return;
     // Shown before the last page leaves, so that it is there under the page's exit.
-    if (depth === 0) this.onRootCovered(false);
+    if (depth === 0) this.host.rootCovered(false);
     const nav = this.nav;
     if (nav) {
       nav.popTo(depth).catch((error: unknown) => console.error('page pop failed', error));
@@ -228,18 +245,18 @@ function NavigationBase() {
  * The page host: the root page (`children`) and everything pushed over it.
  * The root page lies outside the nav, so that it is drawn in the app's first
  * frame instead of after the nav is upgraded and has set up its root; the nav
- * is laid out after that frame, over it, taking touches only on its pages.
+ * is laid out when the first page is opened, over the root page, taking
+ * touches only on its pages.
  */
 export function Navigation({ stack, children }: { stack: NavigationStack; children: ReactNode }) {
   const [navShown, setNavShown] = useState(false);
   const [rootCovered, setRootCovered] = useState(false);
   const attach = useCallback((nav: HTMLIonNavElement | null) => stack.attach(nav), [stack]);
   useEffect(() => stack.start(), [stack]);
-  useEffect(() => stack.watchRootCovered(setRootCovered), [stack]);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => setNavShown(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
+  useEffect(
+    () => stack.connect({ rootCovered: setRootCovered, navWanted: () => setNavShown(true) }),
+    [stack],
+  );
   return (
     <NavigatorContext.Provider value={stack}>
       <div className="navigation-root" hidden={rootCovered}>

@@ -1,4 +1,4 @@
-import type { InputHTMLAttributes, ReactNode, Ref } from 'react';
+import type { InputHTMLAttributes, KeyboardEvent, ReactNode, Ref } from 'react';
 import './text_field.css';
 
 export interface TextFieldProps extends Omit<
@@ -48,4 +48,11 @@ export function TextField({
       {end}
     </div>
   );
+}
+
+/** Runs `action` on the keyboard's Enter (or Go) key instead of the default. */
+export function onEnter(event: KeyboardEvent, action: () => void): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  action();
 }
