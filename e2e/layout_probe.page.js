@@ -9,11 +9,13 @@
   const overlays = [...document.querySelectorAll('ion-modal, ion-alert')].filter(
     (modal) => !modal.classList.contains('overlay-hidden'),
   );
-  const root =
-    overlays.at(-1) ??
-    [...document.querySelectorAll('ion-nav > .ion-page')].filter(
-      (page) => !page.classList.contains('ion-page-hidden'),
-    )[0];
+  // The root page lies outside the nav; the nav's own first page is empty.
+  const pages = [
+    ...document.querySelectorAll(
+      '.navigation-root:not([hidden]) > .ion-page, ion-nav > .ion-page:not(:first-child)',
+    ),
+  ].filter((page) => !page.classList.contains('ion-page-hidden'));
+  const root = overlays.at(-1) ?? pages.at(-1);
   if (!root) return [{ kind: 'setup', what: 'no page on top' }];
   const parentOf = (node) => {
     if (node.assignedSlot) return node.assignedSlot;
@@ -33,7 +35,7 @@
 
   // Behind an open dialog the page takes no taps, no focus and leaves the accessibility tree.
   if (overlays.length > 0) {
-    for (const page of document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)')) {
+    for (const page of pages) {
       if (!page.closest('[inert]'))
         findings.push({ kind: 'not inert', what: `${describe(page).slice(0, 60)} behind the dialog` });
     }

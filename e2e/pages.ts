@@ -236,7 +236,8 @@ const SETTLE_SCRIPT = `(noMessageBar, timeout) => new Promise((resolve) => {
   const end = performance.now() + timeout;
   let calmFrames = 0;
   const still = () => {
-    const pages = [...document.querySelectorAll('ion-nav > .ion-page')]
+    // The root page outside the nav, and the pages pushed onto the nav over its own empty first one.
+    const pages = [...document.querySelectorAll('.navigation-root:not([hidden]) > .ion-page, ion-nav > .ion-page:not(:first-child)')]
       .filter((element) => !element.classList.contains('ion-page-hidden'));
     const moving = document.getAnimations()
       .filter((animation) => animation.playState !== 'finished' && animation.playState !== 'idle')
