@@ -397,13 +397,15 @@ async function explainSampleParts(baseUrl: string, profile: string): Promise<voi
     const parts = await evaluate(page, timeSampleParts, { runs: 20, hookName: TEST_HOOK });
     if (parts === null) throw new Error(`the page has no ${TEST_HOOK}: not a test build`);
     print('One traffic sample taken apart (test build, 20 calls each, script only):');
-    print(`  whole sample (stats call, rates, notify, React redraw): ${parts.sampleMs.toFixed(2)} ms`);
+    print(
+      `  whole sample (stats call, rates, the traffic notifier, the figures written): ${parts.sampleMs.toFixed(2)} ms`,
+    );
     print(`  the tunnel channel's stats() alone (browser simulator): ${parts.statsMs.toFixed(2)} ms`);
     print(
-      `  notifyListeners() alone, ${parts.listeners} subscriptions, nothing changed: ${parts.notifyMs.toFixed(2)} ms`,
+      `  so the rates and the figures' texts are about ${(parts.sampleMs - parts.statsMs).toFixed(2)} ms`,
     );
     print(
-      `  so React's redraw of the sample is about ${(parts.sampleMs - parts.statsMs - parts.notifyMs).toFixed(2)} ms`,
+      `  AppState's notifyListeners() alone, ${parts.listeners} subscriptions, nothing changed (a sample no longer calls it): ${parts.notifyMs.toFixed(2)} ms`,
     );
   } finally {
     await session.close();

@@ -353,7 +353,7 @@ export interface SampleParts {
   notifyMs: number;
   /** The tunnel channel's `stats()` alone (the browser simulator behind it). */
   statsMs: number;
-  /** One whole traffic sample (AppState's own sampling step), React's redraw included. */
+  /** One whole traffic sample (AppState's own sampling step), the figures' texts written included. */
   sampleMs: number;
 }
 

@@ -13,7 +13,7 @@ export interface TestHook {
   notifyListeners(): void;
   /** The tunnel service's `stats` alone. */
   tunnelStats(): Promise<unknown>;
-  /** One traffic sample as the sampling timer takes it, React's redraw included. */
+  /** One traffic sample as the sampling timer takes it, the figures' texts written included. */
   sampleTraffic(): Promise<void>;
   /** Stops the sampling timer, so timed samples do not overlap its own. */
   stopTrafficTimer(): void;
