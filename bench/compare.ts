@@ -10,7 +10,7 @@ import { startServer } from '../server/app.ts';
 import { buildApp, buildAppAt, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
   makeSignedInProfile,
-  measureConnects,
+  measureConnectSets,
   measureLoadSets,
   measureSamples,
   scriptsApart,
@@ -23,6 +23,8 @@ import { kB, ms, times } from './report.ts';
 const PARTS = ['loads', 'connect', 'samples'] as const;
 type Part = (typeof PARTS)[number];
 const SAMPLES = 60;
+/** Connects of each tree, taken in turns with the other tree's. */
+const CONNECTS = 15;
 
 export function comparedParts(only: string | undefined): Set<Part> {
   if (only === undefined) return new Set(PARTS);
@@ -130,9 +132,11 @@ async function compareLoads(
 }
 
 async function compareConnects(sides: Side[], log: (line: string) => void): Promise<Row[]> {
-  log('Connects on both trees…');
-  const series = [];
-  for (const side of sides) series.push(await measureConnects(side.url, side.customer));
+  log(`Connects on both trees, ${CONNECTS} of each in turn…`);
+  const series = await measureConnectSets(
+    sides.map((side) => ({ url: side.url, profile: side.customer })),
+    CONNECTS,
+  );
   const [here, there] = series as [(typeof series)[0], (typeof series)[0]];
   const row = (figure: string, pick: (s: typeof here) => number): Row => [
     figure,

@@ -249,51 +249,83 @@ export async function measureConnects(
   profile: string,
   initScript?: string,
 ): Promise<ConnectSeries> {
-  const session = await openHome(baseUrl, profile, initScript === undefined ? {} : { initScript });
+  const [series] = await measureConnectSets([{ url: baseUrl, profile, initScript }]);
+  return series!;
+}
+
+/** A home screen to connect on: a build's address and a profile signed in there. */
+export interface ConnectPage {
+  url: string;
+  profile: string;
+  initScript?: string | undefined;
+}
+
+/**
+ * Connects on several builds side by side: every page open in a browser of
+ * its own, one warm-up connect each, then `connects` rounds of one connect
+ * (and disconnect) on each page in turn, the order turned by one every round,
+ * so that each build meets the same moments of a shared machine.
+ */
+export async function measureConnectSets(pages: ConnectPage[], connects = LOADS): Promise<ConnectSeries[]> {
+  const sessions: Awaited<ReturnType<typeof openHome>>[] = [];
   try {
-    const { page } = session;
-    const runs: ConnectTimes[] = [];
-    for (let i = 0; i <= LOADS; i++) {
-      await sleep(1_000);
-      await connect(page);
-      const times = await evaluate(page, lastConnect);
-      if (
-        times.tap === null ||
-        times.handled === null ||
-        times.connectCall === null ||
-        times.up === null ||
-        times.connected === null
-      )
-        throw new Error(`a connect was not seen whole: ${JSON.stringify(times)}`);
-      if (!(times.tap < times.connectCall && times.connectCall < times.up && times.up <= times.connected))
-        throw new Error(`a connect's times are out of order: ${JSON.stringify(times)}`);
-      if (times.requests.length === 0) throw new Error('a connect made no request before the native call');
-      if (i > 0) runs.push(times);
-      // Enabled again once the first handshake is in.
-      await page.getByRole('button', { name: 'Disconnect', exact: true }).tap({ timeout: TIMEOUT_MS });
-      await page.getByText('Not connected').waitFor({ timeout: TIMEOUT_MS });
+    for (const { url, profile, initScript } of pages)
+      sessions.push(await openHome(url, profile, initScript === undefined ? {} : { initScript }));
+    const runs = pages.map(() => [] as ConnectTimes[]);
+    for (let round = 0; round <= connects; round++) {
+      for (let turn = 0; turn < sessions.length; turn++) {
+        const index = (turn + round) % sessions.length;
+        const times = await connectAndDisconnect(sessions[index]!.page);
+        if (round > 0) runs[index]!.push(times);
+      }
     }
-    const firstStart = (run: ConnectTimes) => Math.min(...run.requests.map((r) => r.start));
-    const lastEnd = (run: ConnectTimes) => Math.max(...run.requests.map((r) => r.end));
-    const paths = [...new Set(runs.flatMap((run) => run.requests.map((request) => request.path)))];
-    return {
-      own: spread(runs.map((run) => firstStart(run) - run.handled! + run.connectCall! - lastEnd(run))),
-      handlerToRequest: spread(runs.map((run) => firstStart(run) - run.handled!)),
-      responseToCall: spread(runs.map((run) => run.connectCall! - lastEnd(run))),
-      inputToHandler: spread(runs.map((run) => run.handled! - run.tap!)),
-      requests: paths.map((path) => ({
-        path,
-        ms: spread(
-          runs.map((run) =>
-            run.requests.filter((r) => r.path === path).reduce((sum, r) => sum + r.end - r.start, 0),
-          ),
-        ),
-      })),
-      upToConnected: spread(runs.map((run) => run.connected! - run.up!)),
-    };
+    return runs.map(connectSeries);
   } finally {
-    await session.close();
+    for (const session of sessions) await session.close();
   }
+}
+
+/** One connect seen whole, then the disconnect that makes the next one possible. */
+async function connectAndDisconnect(page: Page): Promise<ConnectTimes> {
+  await sleep(1_000);
+  await connect(page);
+  const times = await evaluate(page, lastConnect);
+  if (
+    times.tap === null ||
+    times.handled === null ||
+    times.connectCall === null ||
+    times.up === null ||
+    times.connected === null
+  )
+    throw new Error(`a connect was not seen whole: ${JSON.stringify(times)}`);
+  if (!(times.tap < times.connectCall && times.connectCall < times.up && times.up <= times.connected))
+    throw new Error(`a connect's times are out of order: ${JSON.stringify(times)}`);
+  if (times.requests.length === 0) throw new Error('a connect made no request before the native call');
+  // Enabled again once the first handshake is in.
+  await page.getByRole('button', { name: 'Disconnect', exact: true }).tap({ timeout: TIMEOUT_MS });
+  await page.getByText('Not connected').waitFor({ timeout: TIMEOUT_MS });
+  return times;
+}
+
+function connectSeries(runs: ConnectTimes[]): ConnectSeries {
+  const firstStart = (run: ConnectTimes) => Math.min(...run.requests.map((r) => r.start));
+  const lastEnd = (run: ConnectTimes) => Math.max(...run.requests.map((r) => r.end));
+  const paths = [...new Set(runs.flatMap((run) => run.requests.map((request) => request.path)))];
+  return {
+    own: spread(runs.map((run) => firstStart(run) - run.handled! + run.connectCall! - lastEnd(run))),
+    handlerToRequest: spread(runs.map((run) => firstStart(run) - run.handled!)),
+    responseToCall: spread(runs.map((run) => run.connectCall! - lastEnd(run))),
+    inputToHandler: spread(runs.map((run) => run.handled! - run.tap!)),
+    requests: paths.map((path) => ({
+      path,
+      ms: spread(
+        runs.map((run) =>
+          run.requests.filter((r) => r.path === path).reduce((sum, r) => sum + r.end - r.start, 0),
+        ),
+      ),
+    })),
+    upToConnected: spread(runs.map((run) => run.connected! - run.up!)),
+  };
 }
 
 /**
