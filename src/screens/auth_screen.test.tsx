@@ -45,7 +45,7 @@ function typeInto(input: HTMLInputElement, text: string) {
 }
 
 function button(name: string | RegExp): HTMLElement {
-  return screen.getByText(name, { selector: 'ion-button' });
+  return screen.getByRole('button', { name });
 }
 
 async function flush() {
@@ -96,10 +96,10 @@ describe('AuthScreen code form', () => {
     fireEvent.keyDown(input, { key: 'Enter' });
     await flush();
     fireEvent.keyDown(input, { key: 'Enter' });
-    fireEvent.click(document.querySelector('ion-button.auth-submit')!);
+    fireEvent.click(document.querySelector('.auth-submit')!);
     await flush();
     expect(state.enterCode).toHaveBeenCalledTimes(1);
-    const buttons = [...document.querySelectorAll<HTMLIonButtonElement>('.auth ion-button')];
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.auth .plain-button')];
     expect(buttons.length).toBe(3);
     for (const each of buttons) expect(each.disabled).toBe(true);
 

@@ -1,11 +1,9 @@
 import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
-import { IonButton } from '@ionic/react';
-import { clipboardOutline } from 'ionicons/icons';
 import { ApiException } from '../api/api_client.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { useTexts } from '../i18n/i18n.ts';
 import type { AppState } from '../state/app_state.ts';
-import { IconButton } from '../widgets/icon_button.tsx';
+import { PlainButton } from '../widgets/plain_button.tsx';
 import { APP_TITLE, BrandLogo, BrandWatermark } from '../widgets/brand.tsx';
 import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
@@ -25,22 +23,36 @@ const codeFormatter = new CodeFormatter();
 
 type Form = 'code' | 'staff' | 'mfa';
 
-/** Frames in which to retry focusing a field the page does not show yet. */
+/** Frames to wait for the page's content to be upgraded before focusing a field in it. */
 const FOCUS_FRAMES = 120;
 
 function focusField(ref: RefObject<HTMLInputElement | null>): () => void {
   let frame = 0;
   const attempt = (left: number) => {
     const input = ref.current;
-    if (!input || input.ownerDocument.activeElement === input) return;
+    if (!input) return;
+    // Until Ionic has upgraded the page's content, the field is hidden and takes no focus.
+    const content = input.closest('ion-content');
+    if (content !== null && !content.classList.contains('hydrated')) {
+      if (left > 0) frame = requestAnimationFrame(() => attempt(left - 1));
+      return;
+    }
+    if (input.ownerDocument.activeElement === input) return;
     input.focus();
     input.setSelectionRange(input.value.length, input.value.length);
-    // Until Ionic has upgraded the page's content, the field is hidden and takes no focus.
-    if (input.ownerDocument.activeElement !== input && left > 0)
-      frame = requestAnimationFrame(() => attempt(left - 1));
   };
   attempt(FOCUS_FRAMES);
   return () => cancelAnimationFrame(frame);
+}
+
+/** Ionicons' "clipboard-outline", drawn here: the screen's first frame has no icon component to wait for. */
+function ClipboardIcon() {
+  return (
+    <svg viewBox="0 0 512 512" aria-hidden="true">
+      <path d="M336 64h32a48 48 0 0 1 48 48v320a48 48 0 0 1-48 48H144a48 48 0 0 1-48-48V112a48 48 0 0 1 48-48h32" />
+      <rect width="160" height="64" x="176" y="32" rx="26.13" ry="26.13" />
+    </svg>
+  );
 }
 
 // The staff form's fields are Ionic's, which the first start does not need: they come with it.
@@ -194,13 +206,15 @@ export function AuthScreen({ state }: { state: AuthState }) {
         onText={onCodeText}
         onKeyDown={(event) => onEnter(event, () => void _submitCode())}
         end={
-          <IconButton
-            inField
-            label={t('common.paste')}
-            icon={clipboardOutline}
+          <PlainButton
+            kind="icon"
+            aria-label={t('common.paste')}
+            title={t('common.paste')}
             disabled={submitting}
             onClick={() => void _paste()}
-          />
+          >
+            <ClipboardIcon />
+          </PlainButton>
         }
       />
       <p className="auth-hint">{t('auth.codeHint')}</p>
@@ -277,23 +291,23 @@ export function AuthScreen({ state }: { state: AuthState }) {
                 {errorText}
               </p>
             )}
-            <IonButton
+            <PlainButton
+              kind="filled"
               className="auth-submit"
-              expand="block"
               disabled={submitting}
               aria-label={texts.action}
               onClick={() => void submit()}
             >
               {submitting ? <ProgressRing size={22} stroke={2} label={texts.action} /> : texts.action}
-            </IonButton>
-            <IonButton
+            </PlainButton>
+            <PlainButton
+              kind="text"
               className="auth-switch"
-              fill="clear"
               disabled={submitting}
               onClick={form === 'mfa' ? backToStaff : toggleStaff}
             >
               {texts.secondary}
-            </IonButton>
+            </PlainButton>
             <div className="auth-footer">
               <SupportFooter />
             </div>
