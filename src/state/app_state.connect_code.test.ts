@@ -1,7 +1,6 @@
 // The connect code is fetched apart from the first screen: a fetch that
 // fails ends in a message, not in a rejection nobody handles, and the next
 // tap fetches it again.
-import { setTimeout as realSleep } from 'node:timers/promises';
 import { afterEach, expect, it, vi } from 'vitest';
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { advance, settle, signedIn } from '../../test_support/app_state.support.ts';
@@ -14,7 +13,6 @@ vi.mock('./connect_attempt.ts', async (original) => {
 
 afterEach(() => {
   vi.useRealTimers();
-  fetching.fails = true;
 });
 
 it('a connect code that did not load gives a message, and the next tap loads it and connects', async () => {
@@ -36,8 +34,8 @@ it('a connect code that did not load gives a message, and the next tap loads it 
 
     fetching.fails = false;
     const done = r.state.connect();
-    // The fetch the tap started is real I/O, which the fake clock does not wait for.
-    for (let turn = 0; turn < 400 && !r.state.busy; turn++) await realSleep(5);
+    // The fetch the tap started is real I/O: the fake clock moves once it is in.
+    await settle(r.state.prepareConnect());
     expect(r.state.busy).toBe(true);
     await advance(10_000);
     await settle(done);

@@ -163,11 +163,8 @@ export class AppState extends ChangeNotifier {
     this._store = new StoredSession(this.storage);
     this._reconnector = new Reconnector({
       tryServer: async (serverId) => {
-        const session = this._session;
-        const connector = this._connector ?? (await this._connectorOrMessage(session));
-        return connector === null || session !== this._session
-          ? { connected: false }
-          : connector.reconnect(serverId);
+        const connector = this._connector ?? (await this._connectorOrMessage());
+        return connector === null ? { connected: false } : connector.reconnect(serverId);
       },
       nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
       checkTunnel: () => this._checkTunnel(),
@@ -708,10 +705,8 @@ export class AppState extends ChangeNotifier {
   /** A connect the user asked for: a tunnel it did not bring up is not brought back by itself either. */
   private async _startAttempt(): Promise<void> {
     // Loaded already, the attempt starts in the caller's task.
-    const session = this._session;
-    const connector = this._connector ?? (await this._connectorOrMessage(session));
-    // Signed out while the code was on its way: the tap belonged to the session that ended.
-    if (connector === null || session !== this._session) return;
+    const connector = this._connector ?? (await this._connectorOrMessage());
+    if (connector === null) return;
     await connector.start();
     if (!this.connected && !this.busy && !this.reconnecting) this._reconnector.release();
   }
@@ -763,13 +758,12 @@ export class AppState extends ChangeNotifier {
     return this._connectorTask;
   }
 
-  /** The connect code, or null with a message to `session`, if it still runs, when it could not be fetched. */
-  private async _connectorOrMessage(session: number): Promise<Connector | null> {
+  /** The connect code, or null with a message when it could not be fetched. */
+  private async _connectorOrMessage(): Promise<Connector | null> {
     try {
       return await this._loadConnector();
     } catch (error) {
       console.error('the connect code did not load:', error instanceof Error ? error.message : error);
-      if (session !== this._session) return null;
       this.message = t('state.tunnelFailed', {
         reason: error instanceof Error ? error.message : String(error),
       });
