@@ -332,8 +332,6 @@ export function rig(stored: Record<string, string> = {}): Rig {
     storage: store,
     network,
   });
-  // As the home screen does once drawn: a connect starts in the tap's own task.
-  state.prepareConnect().catch(() => {});
   return { state, backend, tunnel, xray, network, store, debug };
 }
 
@@ -355,7 +353,7 @@ export function logLines(debug: Rig['debug']): string[] {
 /** A rig signed in from a stored session with the server list loaded. */
 export async function signedIn(extra: Record<string, string> = {}): Promise<Rig> {
   const r = rig(storedSession(extra));
-  await settle(Promise.all([r.state.init(), r.state.prepareConnect().catch(() => {})]));
+  await settle(r.state.init());
   return r;
 }
 

@@ -193,7 +193,6 @@ class FakeState extends ChangeNotifier implements HomeState {
   trafficChanges = new ChangeNotifier();
   refreshAccount = vi.fn(() => Promise.resolve());
   toggle = vi.fn(() => Promise.resolve());
-  prepareConnect = vi.fn(() => Promise.resolve());
   logout = vi.fn(() => Promise.resolve());
   refreshServers = vi.fn(() => Promise.resolve());
   toggleResellerView = vi.fn();
@@ -307,15 +306,6 @@ describe('home screen', () => {
     expect(screen.queryByText('Download') !== null).toBe(title === 'Connected');
     fireEvent.click(power);
     expect(state.toggle).toHaveBeenCalledTimes(disabled ? 0 : 1);
-  });
-
-  it('fetches the connect code once drawn and idle, not while drawing', async () => {
-    vi.useFakeTimers();
-    const state = new FakeState();
-    renderHome(state);
-    expect(state.prepareConnect).not.toHaveBeenCalled();
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    expect(state.prepareConnect).toHaveBeenCalledTimes(1);
   });
 
   it('shows stealth mode and the silent-server warning only while connected', () => {

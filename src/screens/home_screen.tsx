@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   banOutline,
@@ -23,7 +23,6 @@ import { formatBytes, joinParts, packageParts } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
-import { whenIdle } from '../widgets/when_idle.ts';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { useLiveText, withSecondFallback } from '../widgets/live_text.ts';
 import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
@@ -129,7 +128,6 @@ export type HomeState = Listenable &
   Pick<
     AppState,
     | 'user'
-    | 'prepareConnect'
     | 'busy'
     | 'phase'
     | 'reconnecting'
@@ -156,16 +154,6 @@ export function HomeScreen({ state }: { state: HomeState }) {
   );
   const navigator = useNavigator();
   const t = useTexts();
-  // The connect code is fetched once home is drawn, so that the first tap does not wait for it.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        state.prepareConnect().catch((error: unknown) => {
-          console.error('the connect code did not load:', error instanceof Error ? error.message : error);
-        });
-      }),
-    [state],
-  );
   return (
     <AppPage
       title={<BrandTitle />}

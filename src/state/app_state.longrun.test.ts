@@ -384,7 +384,7 @@ describe('a day connected', () => {
           network: new FakeNetwork(),
         });
 
-        await settle(Promise.all([state.init(), state.prepareConnect()]));
+        await settle(state.init());
         // The state object's own subscriptions, made once at start-up, stay for the app's life.
         const listening = { state: state.listenerCount, tunnel: tunnel.listeners, xray: xray.listeners };
         const connecting = state.connect();

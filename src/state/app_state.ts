@@ -24,8 +24,13 @@ import {
   logAttempt,
   type ConnectionLog,
 } from './connection_log.ts';
-import type { ConnectHost, Connector } from './connect_attempt.ts';
-import { ConnectionMode, VpnEngine, type ConnectPhase } from './connection_terms.ts';
+import {
+  ConnectionMode,
+  Connector,
+  VpnEngine,
+  type ConnectHost,
+  type ConnectPhase,
+} from './connect_attempt.ts';
 import {
   decodeNetworkMemory,
   encodeNetworkMemory,
@@ -44,7 +49,7 @@ import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
 import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
 
-export { ConnectionMode, ConnectPhase, VpnEngine } from './connection_terms.ts';
+export { ConnectionMode, ConnectPhase, VpnEngine } from './connect_attempt.ts';
 
 const ACCOUNT_CHECK_MS = 60_000;
 const SERVER_REFRESH_MS = 3_600_000;
@@ -122,9 +127,7 @@ export class AppState extends ChangeNotifier {
   connectionLog: ConnectionLog = [];
 
   private readonly _store: StoredSession;
-  /** The connect code, once fetched: on first use, or when the page is idle after the first screen. */
-  private _connector: Connector | null = null;
-  private _connectorTask: Promise<Connector> | null = null;
+  private readonly _connector: Connector;
   private readonly _traffic: TrafficSampler;
   private readonly _reconnector: Reconnector;
   private _networkMemory: NetworkMemory = [];
@@ -161,11 +164,9 @@ export class AppState extends ChangeNotifier {
     this.storage = deps.storage;
     this.network = deps.network;
     this._store = new StoredSession(this.storage);
+    this._connector = new Connector(this._connectHost());
     this._reconnector = new Reconnector({
-      tryServer: async (serverId) => {
-        const connector = this._connector ?? (await this._connectorOrMessage());
-        return connector === null ? { connected: false } : connector.reconnect(serverId);
-      },
+      tryServer: (serverId) => this._connector.reconnect(serverId),
       nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
       checkTunnel: () => this._checkTunnel(),
       probeStealth: () => this._probeStealth(),
@@ -499,7 +500,7 @@ export class AppState extends ChangeNotifier {
         `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,
       );
       this._reconnector.release();
-      await this._connector?.end('account_unusable');
+      await this._connector.end('account_unusable');
       await this.disconnect();
       await this.vpn.forget();
       this.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
@@ -522,7 +523,7 @@ export class AppState extends ChangeNotifier {
     this._stopWatching();
     // The running attempt stops what it started before anything is forgotten.
     this._reconnector.release();
-    await this._connector?.end('session_ended');
+    await this._connector.end('session_ended');
     if (this.tunnelState !== TunnelState.down) await this.disconnect();
     try {
       await this.vpn.forget();
@@ -622,7 +623,7 @@ export class AppState extends ChangeNotifier {
     await this._store.write('selected_server', value);
     this.notifyListeners();
     const server = this.selectedServer;
-    const attempt = this._connector?.attempt ?? null;
+    const attempt = this._connector.attempt;
     // An attempt that has not chosen its server yet takes the new choice by itself.
     if (attempt !== null && attempt.server === null) return;
     const current = attempt?.server?.id ?? this.connectedServerId;
@@ -656,12 +657,12 @@ export class AppState extends ChangeNotifier {
 
   /** A connect attempt is running. */
   get busy(): boolean {
-    return (this._connector?.attempt ?? null) !== null;
+    return this._connector.attempt !== null;
   }
 
   /** Where the running attempt is; null when none runs. */
   get phase(): ConnectPhase | null {
-    return this._connector?.attempt?.phase ?? null;
+    return this._connector.attempt?.phase ?? null;
   }
 
   /** The tunnel is up and no attempt is still proving or replacing it. */
@@ -685,7 +686,7 @@ export class AppState extends ChangeNotifier {
   }
 
   get engine(): VpnEngine {
-    return this._connector?.engine ?? VpnEngine.awg;
+    return this._connector.engine;
   }
 
   /** The power control: cancels a running attempt or reconnect, else connects or disconnects. */
@@ -696,18 +697,15 @@ export class AppState extends ChangeNotifier {
 
   /** Connects; a call while an attempt runs joins it. */
   connect(): Promise<void> {
-    const running = this._connector?.attempt;
-    if (running) return running.done;
+    const running = this._connector.attempt;
+    if (running !== null) return running.done;
     if (!this._accountAllowsConnect()) return Promise.resolve();
     return this._startAttempt();
   }
 
   /** A connect the user asked for: a tunnel it did not bring up is not brought back by itself either. */
   private async _startAttempt(): Promise<void> {
-    // Loaded already, the attempt starts in the caller's task.
-    const connector = this._connector ?? (await this._connectorOrMessage());
-    if (connector === null) return;
-    await connector.start();
+    await this._connector.start();
     if (!this.connected && !this.busy && !this.reconnecting) this._reconnector.release();
   }
 
@@ -715,7 +713,7 @@ export class AppState extends ChangeNotifier {
   async cancel(): Promise<void> {
     const reconnecting = this.reconnecting;
     this._reconnector.release();
-    await this._connector?.end('cancelled');
+    await this._connector.end('cancelled');
     // Between reconnect tries the lost tunnel may still be up, carrying nothing.
     if (reconnecting && this.tunnelState !== TunnelState.down) await this.disconnect();
   }
@@ -731,44 +729,11 @@ export class AppState extends ChangeNotifier {
   async disconnect(): Promise<void> {
     this._reconnector.release();
     try {
-      console.debug(`vpn: disconnect requested (engine=${this.engine})`);
-      if (this.engine === VpnEngine.reality) await this.xray.disconnect();
-      else await this.vpn.disconnect();
+      await this._connector.disconnect();
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       this.message = t('state.disconnectFailed', { reason: this._reason(error) });
       this.notifyListeners();
-    }
-  }
-
-  /** Fetches the connect code ahead of the first connect. */
-  prepareConnect(): Promise<void> {
-    return this._loadConnector().then(() => undefined);
-  }
-
-  /** Fetches the connect code; a failed fetch is tried again by the next call. */
-  private _loadConnector(): Promise<Connector> {
-    this._connectorTask ??= import('./connect_attempt.ts').then(
-      ({ Connector }) => (this._connector = new Connector(this._connectHost())),
-      (error: unknown) => {
-        this._connectorTask = null;
-        throw error;
-      },
-    );
-    return this._connectorTask;
-  }
-
-  /** The connect code, or null with a message when it could not be fetched. */
-  private async _connectorOrMessage(): Promise<Connector | null> {
-    try {
-      return await this._loadConnector();
-    } catch (error) {
-      console.error('the connect code did not load:', error instanceof Error ? error.message : error);
-      this.message = t('state.tunnelFailed', {
-        reason: error instanceof Error ? error.message : String(error),
-      });
-      this.notifyListeners();
-      return null;
     }
   }
 
@@ -803,7 +768,7 @@ export class AppState extends ChangeNotifier {
       },
       connected: () => {
         this._onConnected();
-        this.stealthRemembered = this._connector?.attempt?.remembered === true;
+        this.stealthRemembered = this._connector.attempt?.remembered === true;
         this._holdTunnel();
       },
       changed: () => this.notifyListeners(),
@@ -875,7 +840,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _probeStealth(): Promise<boolean> {
-    const config = this._connector?.realityConfig ?? null;
+    const config = this._connector.realityConfig;
     return config !== null && (await this.xray.probe(config)) >= 0;
   }
 

@@ -1,11 +1,12 @@
 import { createElement, useEffect, useState } from 'react';
 import type { RefresherEventDetail } from '@ionic/core/components';
-import { whenIdle } from './when_idle.ts';
 
 // Ionic's refresher is fetched and defined once the page is idle after it was
 // drawn: nobody pulls before the page shows, so the first screen neither
 // carries its code nor waits for it to be drawn. Taken from `@ionic/react` it
 // would sit in the first-start chunk, whichever screen used it.
+const IDLE_TIMEOUT_MS = 2000;
+const IDLE_FALLBACK_MS = 300;
 let defined: Promise<void> | null = null;
 
 function defineRefresher(): Promise<void> {
@@ -42,10 +43,18 @@ export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
           console.error('pull to refresh is unavailable:', error instanceof Error ? error.message : error);
         },
       );
-    const cancel = whenIdle(() => void load());
+    // Once the start-up's work is done; a browser without idle callbacks waits a moment.
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(() => void load(), { timeout: IDLE_TIMEOUT_MS });
+      return () => {
+        live = false;
+        cancelIdleCallback(idle);
+      };
+    }
+    const timer = setTimeout(() => void load(), IDLE_FALLBACK_MS);
     return () => {
       live = false;
-      cancel();
+      clearTimeout(timer);
     };
   }, []);
 
