@@ -123,7 +123,8 @@ async function soak(site: Site, customer: string, minutes: number, chromium: str
   const first = result.samples[0]!;
   const last = result.samples.at(-1)!;
   const snapshots = result.samples.filter((sample) => sample.parts !== undefined);
-  const growth = (key: string, figure: string, value: number, target: boolean): Figure => ({
+  // Both carry the target: the objects tell a leak of the app, the whole heap is what a day costs.
+  const growth = (key: string, figure: string, value: number): Figure => ({
     key,
     figure,
     app: `${value.toFixed(2)} MB`,
@@ -131,22 +132,20 @@ async function soak(site: Site, customer: string, minutes: number, chromium: str
     ratio: '',
     value,
     unit: ' MB',
-    target: target ? 1 : null,
+    target: 1,
     strict: true,
-    targetText: target ? '< 1 MB' : '',
+    targetText: '< 1 MB',
   });
   const figures = [
     growth(
       'soak.objects',
       `Memory growth while connected, extrapolated to 24 h: JavaScript objects (${minutes} min soak)`,
       mbADay(result.partsPerMinute.objects),
-      true,
     ),
     growth(
       'soak',
       `Memory growth while connected, extrapolated to 24 h: the whole JavaScript heap, compiled code included (${minutes} min soak)`,
       mbADay(result.bytesPerMinute),
-      false,
     ),
   ];
   const runs = [...previousRun('soak'), { when, tree, values: valuesOf(figures) }];
