@@ -79,11 +79,13 @@ async function fuzz<T>(
 
 const started = performance.now();
 const rows: Row[] = [];
-for (const spec of RECORDS) {
-  rows.push(await fuzz(spec.name, recordCase(spec), (c) => checkRecordCase(spec, c)));
+for (const target of RECORDS) {
+  rows.push(await fuzz(target.name, recordCase(target), (c) => checkRecordCase(target, c)));
 }
-for (const spec of ENDPOINTS) {
-  rows.push(await fuzz(`ApiClient.${spec.name}`, endpointCase(spec), (c) => checkEndpointCase(spec, c)));
+for (const target of ENDPOINTS) {
+  rows.push(
+    await fuzz(`ApiClient.${target.name}`, endpointCase(target), (c) => checkEndpointCase(target, c)),
+  );
 }
 
 const header = ['answer', ...COLUMNS.map(([, title]) => title), 's', 'result'];

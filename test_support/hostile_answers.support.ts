@@ -439,13 +439,13 @@ function memberAnswer<T>(key: string, item: fc.Arbitrary<Answer<T>>): fc.Arbitra
   return item.map((i) => new Answer(new Obj([[key, i.json]]), i.expected));
 }
 
-export interface RecordSpec {
+export interface HostileRecord {
   readonly name: string;
   readonly answer: fc.Arbitrary<Answer>;
   read(json: JsonValue): unknown;
 }
 
-export const RECORDS: readonly RecordSpec[] = [
+export const RECORDS: readonly HostileRecord[] = [
   { name: 'User', answer: userAnswer, read: (json) => User.fromJson(json) },
   { name: 'AuthResult', answer: authAnswer, read: (json) => AuthResult.fromJson(json) },
   { name: 'LoginResult', answer: loginAnswer, read: (json) => LoginResult.fromJson(json) },
@@ -462,13 +462,13 @@ export const RECORDS: readonly RecordSpec[] = [
   { name: 'CustomerInfo', answer: customerAnswer, read: (json) => CustomerInfo.fromJson(json) },
 ];
 
-export interface EndpointSpec {
+export interface HostileEndpoint {
   readonly name: string;
   readonly answer: fc.Arbitrary<Answer>;
   call(client: ApiClient): Promise<unknown>;
 }
 
-export const ENDPOINTS: readonly EndpointSpec[] = [
+export const ENDPOINTS: readonly HostileEndpoint[] = [
   { name: 'me', answer: userAnswer, call: (api) => api.me('device-1') },
   { name: 'login', answer: loginAnswer, call: (api) => api.login('ann@example.com', 'secret') },
   { name: 'devices', answer: listAnswer('devices', deviceAnswer), call: (api) => api.devices('device-1') },

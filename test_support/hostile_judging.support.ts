@@ -7,7 +7,7 @@ import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
 import { ApiClient, ApiException, ResponseDecodingError } from '../src/api/api_client.ts';
 import { MalformedResponseError, tryDecodeJson } from '../src/api/json.ts';
-import type { Answer, EndpointSpec, RecordSpec } from './hostile_answers.support.ts';
+import type { Answer, HostileEndpoint, HostileRecord } from './hostile_answers.support.ts';
 import { Obj, preview, serialize, type Json } from './hostile_json.support.ts';
 import {
   applyMutation,
@@ -127,17 +127,17 @@ export interface RecordCase {
   readonly mutation: Mutation;
 }
 
-export const recordCase = (spec: RecordSpec): fc.Arbitrary<RecordCase> =>
-  fc.record({ answer: spec.answer, mutation });
+export const recordCase = (target: HostileRecord): fc.Arbitrary<RecordCase> =>
+  fc.record({ answer: target.answer, mutation });
 
 /** Reads one hostile answer as the record; throws `HostileAnswerFault` unless the outcome is one it may have. */
-export function checkRecordCase(spec: RecordSpec, c: RecordCase): OutcomeKind {
+export function checkRecordCase(target: HostileRecord, c: RecordCase): OutcomeKind {
   const applied = applyMutation(c.answer.json, c.mutation);
   const context = () =>
-    `${spec.name}, ${c.mutation.kind}: ${preview(applied.json)}${applied.cut === null ? '' : ` cut at ${applied.cut}`}`;
+    `${target.name}, ${c.mutation.kind}: ${preview(applied.json)}${applied.cut === null ? '' : ` cut at ${applied.cut}`}`;
   const read = (answerText: string): Outcome => {
     try {
-      return { kind: 'record', value: spec.read(tryDecodeJson(answerText)) };
+      return { kind: 'record', value: target.read(tryDecodeJson(answerText)) };
     } catch (error) {
       return outcomeOfError(error, context);
     }
@@ -202,11 +202,11 @@ export interface EndpointCase extends RecordCase {
   readonly transport: Transport;
 }
 
-export const endpointCase = (spec: EndpointSpec): fc.Arbitrary<EndpointCase> =>
-  fc.record({ answer: spec.answer, mutation, transport });
+export const endpointCase = (target: HostileEndpoint): fc.Arbitrary<EndpointCase> =>
+  fc.record({ answer: target.answer, mutation, transport });
 
 async function respond(
-  spec: EndpointSpec,
+  target: HostileEndpoint,
   status: number,
   contentType: string | null,
   bytes: Uint8Array<ArrayBuffer>,
@@ -218,7 +218,7 @@ async function respond(
     fetch: () => Promise.resolve(new Response(bytes, { status, headers })),
   });
   try {
-    return { kind: 'record', value: await spec.call(api) };
+    return { kind: 'record', value: await target.call(api) };
   } catch (error) {
     return outcomeOfError(error, context);
   }
@@ -230,7 +230,7 @@ async function respond(
  * bytes are invalid in their charset, an `ApiException` of that status for an
  * error status, and otherwise what the record reading of the text may give.
  */
-export async function checkEndpointCase(spec: EndpointSpec, c: EndpointCase): Promise<OutcomeKind> {
+export async function checkEndpointCase(target: HostileEndpoint, c: EndpointCase): Promise<OutcomeKind> {
   const { status, ascii, corruption } = c.transport;
   const [contentType, charset] = CONTENT_TYPES[c.transport.contentType] ?? [null, 'iso-8859-1'];
   const applied = applyMutation(c.answer.json, c.mutation);
@@ -246,9 +246,9 @@ export async function checkEndpointCase(spec: EndpointSpec, c: EndpointCase): Pr
     bytes = spoiled;
   }
   const context = () =>
-    `${spec.name}, ${c.mutation.kind}, status ${status}, ${contentType ?? 'no content type'}` +
+    `${target.name}, ${c.mutation.kind}, status ${status}, ${contentType ?? 'no content type'}` +
     `${ascii ? ', ASCII' : ''}${corruption === null ? '' : `, bytes ${corruption.bytes.join(' ')} inserted`}: ${preview(applied.json)}`;
-  const outcome = await respond(spec, status, contentType, bytes, context);
+  const outcome = await respond(target, status, contentType, bytes, context);
   const fail = (what: string) => {
     throw new HostileAnswerFault('wrong', `${context()}\n${what}; got ${show(outcome)}`);
   };
@@ -283,7 +283,7 @@ export async function checkEndpointCase(spec: EndpointSpec, c: EndpointCase): Pr
     const outcomes = new Map<Json, Outcome>();
     if (applied.expect.type === 'like') {
       const other = applied.expect.json;
-      outcomes.set(other, await respond(spec, status, 'application/json', plain(other), context));
+      outcomes.set(other, await respond(target, status, 'application/json', plain(other), context));
     }
     judge(outcome, applied.expect, c.answer.expected, (json) => outcomes.get(json) ?? outcome, context);
   } else if (outcome.kind !== 'record' && outcome.kind !== 'malformed') {

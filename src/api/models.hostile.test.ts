@@ -19,10 +19,10 @@ const TIMEOUT = 30_000;
 describe('a spoiled answer reads as a record or fails as malformed', () => {
   it.each(RECORDS)(
     '$name',
-    async (spec) => {
+    async (target) => {
       await fc.assert(
-        fc.property(recordCase(spec), (c) => {
-          checkRecordCase(spec, c);
+        fc.property(recordCase(target), (c) => {
+          checkRecordCase(target, c);
         }),
         { numRuns: RUNS },
       );
@@ -34,10 +34,10 @@ describe('a spoiled answer reads as a record or fails as malformed', () => {
 describe('a spoiled response through the transport has a defined outcome', () => {
   it.each(ENDPOINTS)(
     '$name',
-    async (spec) => {
+    async (target) => {
       await fc.assert(
-        fc.property(endpointCase(spec), async (c) => {
-          await checkEndpointCase(spec, c);
+        fc.property(endpointCase(target), async (c) => {
+          await checkEndpointCase(target, c);
         }),
         { numRuns: RUNS },
       );
