@@ -9,16 +9,28 @@
 // held. Printed: the change by kind (type and constructor), then those new
 // objects grouped by where they hang on what was already there (the first old
 // object on their shortest path from the roots), largest first, with that old
-// object's own path; compiled code by the function it belongs to.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// object's own path; the machine code made and dropped by function and tier,
+// traced through the build's source maps to its module, the app's or the
+// simulators'. With --keep, DIR also keeps the build (for --diff's names).
+// Each snapshot also prints the used heap read right before it (after the same
+// kind of collection), as the soak reads it, beside the snapshot's parts.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/app.ts';
-import { buildApp } from './build.ts';
-import { compare, heapParts, parseSnapshot, takeSnapshot, type Snapshot } from './heap_snapshot.ts';
+import { buildApp, type BuildResult } from './build.ts';
+import {
+  compare,
+  heapParts,
+  parseSnapshot,
+  takeSnapshot,
+  type Locate,
+  type Snapshot,
+} from './heap_snapshot.ts';
 import { makeSignedInProfile, openConnectedHome } from './measure.ts';
+import { ModuleResolver } from './profile.ts';
 
 const { positionals, values } = parseArgs({
   options: { keep: { type: 'string' }, top: { type: 'string' }, diff: { type: 'string' } },
@@ -36,12 +48,36 @@ const partsText = (snapshot: Snapshot) => {
   return `objects ${(parts.objects / 1e3).toFixed(1)} kB, machine code ${(parts.machineCode / 1e3).toFixed(1)} kB, Blink ${(parts.native / 1e3).toFixed(1)} kB`;
 };
 
+/** The build as copied to `outDir`: its source maps name the sources relative to it, so the root moves along. */
+function movedBuild(build: BuildResult, outDir: string): BuildResult {
+  const root = join(outDir, relative(build.outDir, build.root));
+  const move = (id: string) => join(root, relative(build.root, id));
+  return {
+    root,
+    outDir,
+    chunks: build.chunks.map((chunk) => ({
+      ...chunk,
+      facadeModuleId: chunk.facadeModuleId === null ? null : move(chunk.facadeModuleId),
+      modules: chunk.modules.map((module) => ({ ...module, id: move(module.id) })),
+    })),
+  };
+}
+
+const locator = (build: BuildResult): Locate => {
+  const resolver = new ModuleResolver(build);
+  return (url, line, column) => resolver.resolve(url, line, column);
+};
+
 if (values.diff !== undefined) {
   const files = [values.diff, ...positionals];
+  const kept = join(dirname(values.diff), 'build.json');
+  const locate = existsSync(kept)
+    ? locator(JSON.parse(readFileSync(kept, 'utf8')) as BuildResult)
+    : undefined;
   for (const file of files) log(`${file}: ${partsText(read(file))}`);
   for (let i = 1; i < files.length; i++)
     console.log(
-      `\n=== ${files[i - 1]} → ${files[i]}\n${compare(read(files[i - 1]!), read(files[i]!), TOP).join('\n')}`,
+      `\n=== ${files[i - 1]} → ${files[i]}\n${compare(read(files[i - 1]!), read(files[i]!), TOP, locate).join('\n')}`,
     );
   process.exit(0);
 }
@@ -49,6 +85,11 @@ if (values.diff !== undefined) {
 const dir = values.keep ?? mkdtempSync(join(tmpdir(), 'tevra-heap-'));
 log('Building the app, unminified…');
 const app = await buildApp('heap', { minify: false });
+if (values.keep !== undefined) {
+  cpSync(app.outDir, join(dir, 'build'), { recursive: true });
+  writeFileSync(join(dir, 'build.json'), JSON.stringify(movedBuild(app, join(dir, 'build'))));
+}
+const locate = locator(app);
 const server = await startServer({ port: 0, test: true, distDir: app.outDir });
 try {
   const profile = join(dir, 'customer');
@@ -61,13 +102,15 @@ try {
     for (const minute of minutes) {
       await sleep(Math.max(0, begin + minute * 60_000 - Date.now()));
       const path = join(dir, `minute-${minute}.heapsnapshot`);
+      await session.cdp.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await session.cdp.send('Runtime.getHeapUsage');
       const text = await takeSnapshot(session.cdp);
       writeFileSync(path, text);
       const snapshot = parseSnapshot(text);
-      log(`minute ${minute}: ${partsText(snapshot)} (${path})`);
+      log(`minute ${minute}: used heap ${(usedSize / 1e3).toFixed(1)} kB; ${partsText(snapshot)} (${path})`);
       if (before)
         console.log(
-          `\n=== minute ${minutes[minutes.indexOf(minute) - 1]} → ${minute}\n${compare(before, snapshot, TOP).join('\n')}`,
+          `\n=== minute ${minutes[minutes.indexOf(minute) - 1]} → ${minute}\n${compare(before, snapshot, TOP, locate).join('\n')}`,
         );
       before = snapshot;
     }

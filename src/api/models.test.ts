@@ -93,6 +93,16 @@ describe('User', () => {
     );
   });
 
+  it.each([
+    ['nothing', {}, true],
+    ['the data used', { data_used_bytes: 1 }, false],
+    ['the end of access', { expires_at: '2031-01-01T00:00:00.001Z' }, false],
+    ['whether the device is active (never stored)', { device_active: false }, false],
+  ])('is the same account when %s changed: %s', (_, change, same) => {
+    const base = { id: 'u', email: 'e', expires_at: '2031-01-01T00:00:00Z', device_active: true };
+    expect(User.fromJson(base).sameAs(User.fromJson({ ...base, ...change }))).toBe(same);
+  });
+
   it('reads own members only', () => {
     const inherited = Object.assign(Object.create({ status: 'blocked', role: 'admin' }) as object, USER);
     expect(User.fromJson(inherited)).toMatchObject({ status: 'active', role: 'user' });

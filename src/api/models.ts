@@ -90,6 +90,16 @@ export class User implements Readonly<UserFields> {
     };
   }
 
+  /** Whether `other` holds the same value in every field. */
+  sameAs(other: User): boolean {
+    return (Object.keys(this) as (keyof UserFields)[]).every((key) => {
+      const [mine, theirs] = [this[key], other[key]];
+      return mine instanceof Date && theirs instanceof Date
+        ? mine.getTime() === theirs.getTime()
+        : mine === theirs;
+    });
+  }
+
   get isActive(): boolean {
     return this.status === 'active';
   }

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   FigureMessage,
   accessLeft,
+  accessLeftChangesAt,
   countryName,
   formatBytes,
   formatDate,
@@ -64,6 +65,25 @@ const CASES: readonly (readonly [string, () => string, string, string])[] = [
   ['a country', () => countryName('DE', 'Germany'), 'Germany', 'آلمان'],
   ['a code Intl does not know', () => countryName('X1', 'Nowhere'), 'Nowhere', 'Nowhere'],
 ];
+
+describe('when the time left changes', () => {
+  it.each([
+    ['days and an hour', 3 * DAY + HOUR, HOUR],
+    ['a day and a half', 1.5 * DAY, 0.5 * DAY],
+    ['exactly two days', 2 * DAY, 0],
+    ['hours', 5.5 * HOUR, 0.5 * HOUR],
+    ['the last hour', HOUR / 2, null],
+  ])('with %s left', (_, left, changesIn) => {
+    const expiresAt = later(left);
+    const at = accessLeftChangesAt(expiresAt, NOW);
+    expect(at === null ? null : at.getTime() - NOW.getTime()).toBe(changesIn);
+    // The text holds until that moment and has changed just after it.
+    if (at !== null) {
+      expect(accessLeft(expiresAt, at)).toBe(accessLeft(expiresAt, NOW));
+      expect(accessLeft(expiresAt, new Date(at.getTime() + 1))).not.toBe(accessLeft(expiresAt, NOW));
+    }
+  });
+});
 
 describe('the formats', () => {
   afterAll(() => showLanguage(Language.en));

@@ -109,6 +109,18 @@ export function accessLeft(expiresAt: Date, now: Date = new Date()): string {
   return hours < 1 ? t('format.accessEndsSoon') : t('format.accessEndsInHours', { hours });
 }
 
+/**
+ * The moment after which `accessLeft`'s text for `now` changes: the whole days
+ * or hours it counts are truncated, so the count drops once what is left falls
+ * below them. Null once it says the access ends soon (the account's own end
+ * comes from the backend).
+ */
+export function accessLeftChangesAt(expiresAt: Date, now: Date = new Date()): Date | null {
+  const left = expiresAt.getTime() - now.getTime();
+  const unit = left >= DAY_MS ? DAY_MS : left >= HOUR_MS ? HOUR_MS : null;
+  return unit === null ? null : new Date(expiresAt.getTime() - Math.trunc(left / unit) * unit);
+}
+
 /** How long ago, in whole units truncated towards zero; a time in the future counts as now. */
 export function timeAgo(time: Date | null, now: Date = new Date()): string {
   if (time === null) return t('format.never');

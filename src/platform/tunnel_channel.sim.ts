@@ -11,7 +11,7 @@ import {
   type TunnelStateText,
   type TunnelStatsReply,
 } from './tunnel_channel.ts';
-import { recordSimCall } from './sim_calls.ts';
+import { recordSimCall, recordsSimCalls } from './sim_calls.ts';
 import { askSimulatedServer, simulatedEndpointUrl, type SimulatedServerAnswer } from './simulated_server.ts';
 import { checkWgQuick } from './wg_quick_check.ts';
 
@@ -130,11 +130,14 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   private _upTimer: ReturnType<typeof setTimeout> | null = null;
   private _checkTimer: ReturnType<typeof setInterval> | null = null;
   private _checking = false;
+  /** Read once: the traffic sampler calls "stats" every second. */
+  private readonly _recordsCalls: boolean;
 
   constructor(options: TunnelSimulatorOptions = {}) {
     this._storage = options.storage ?? localStorage;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._userAgent = options.userAgent ?? globalThis.navigator?.userAgent ?? '';
+    this._recordsCalls = recordsSimCalls(this._storage);
     this._tunnel = this._restore();
     if (this._tunnel.state === 'connecting')
       this._upTimer = setTimeout(() => this._comeUp(), CONNECT_DELAY_MS);
@@ -148,7 +151,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
   }
 
   invokeMethod<M extends TunnelMethod>(method: M, args?: TunnelArgs<M>): Promise<unknown> {
-    recordSimCall('tunnel', method, args, this._storage);
+    if (this._recordsCalls) recordSimCall('tunnel', method, args, this._storage);
     try {
       if (!Object.hasOwn(this._methods, method))
         throw new PlatformException(UNIMPLEMENTED, `The tunnel service has no method "${method}".`);

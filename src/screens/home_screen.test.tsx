@@ -349,6 +349,31 @@ describe('home screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('counts the time left down by the clock, without the account being read again, and stops when removed', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 3, 12, 0, 0));
+    const state = new FakeState();
+    state.user = user({ expires_at: new Date(2026, 2, 7, 0, 0, 0).toISOString() });
+    const { unmount } = renderHome(state);
+    const line = () => document.querySelector('.home-plan-text')?.textContent;
+    const later = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+    expect(line()).toBe('Access until 7/3/2026 · 3 days left');
+    later(12 * 3_600_000);
+    expect(line()).toBe('Access until 7/3/2026 · 3 days left');
+    later(1);
+    expect(line()).toBe('Access until 7/3/2026 · 2 days left');
+    later(2 * 24 * 3_600_000);
+    expect(line()).toBe('Access ends in 23 hours');
+    later(23 * 3_600_000);
+    expect(line()).toBe('Access ends soon');
+    expect(vi.getTimerCount()).toBe(0);
+    state.user = user({ expires_at: new Date(2026, 2, 9).toISOString() });
+    act(() => state.notifyListeners());
+    expect(vi.getTimerCount()).toBe(1);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("names the package line by its text alone and labels its bar, whose value stays out of the line's name", () => {
     renderHome(new FakeState());
     expect(screen.getByRole('button', { name: '9.0 GB of 10.0 GB left' })).toBeTruthy();

@@ -1,4 +1,4 @@
-import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   banOutline,
@@ -19,7 +19,7 @@ import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
-import { formatBytes, joinParts, packageParts } from '../widgets/format.ts';
+import { formatBytes, joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
@@ -339,9 +339,27 @@ const _LocationCard = memo(function LocationCard({
   );
 });
 
+/** The longest wait a browser timer takes (about 24.8 days); a later moment is waited for in steps. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * Draws the component again just after `at`: a text that counts down by the
+ * clock stays true without the account being read again.
+ */
+function useRedrawAt(at: Date | null): void {
+  const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
+  const time = at?.getTime() ?? null;
+  useEffect(() => {
+    if (time === null) return;
+    const timer = setTimeout(redraw, Math.min(LONGEST_TIMER_MS, Math.max(0, time - Date.now() + 1)));
+    return () => clearTimeout(timer);
+  }, [time, redraws]);
+}
+
 const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; onOpen: () => void }) {
   const user = useAppSelector(state, (s) => s.user);
   const t = useTexts();
+  useRedrawAt(user === null ? null : packagePartsChangeAt(user));
   const view = user === null ? null : planLineView(user);
   if (view === null) return null;
   // The button covers the whole card but holds only the line, so the bar (whose

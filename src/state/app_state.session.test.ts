@@ -329,6 +329,21 @@ describe('account check', () => {
     expect(logLines(debug)).toContain(`vpn: account refresh ends session (${logged})`);
   });
 
+  it('draws and stores an account only when the check found it changed', async () => {
+    const { state, backend, store } = await signedIn();
+    backend.on('GET /v1/me', () => ({ body: userJson() }));
+    await advance(60_000);
+    let told = 0;
+    state.addListener(() => told++);
+    store.values.set('user', 'untouched');
+    await advance(60_000);
+    expect([told, store.values.get('user')]).toEqual([0, 'untouched']);
+    backend.on('GET /v1/me', () => ({ body: userJson({ data_used_bytes: 1 }) }));
+    await advance(60_000);
+    expect([told, state.user?.dataUsedBytes]).toEqual([1, 1]);
+    expect(store.values.get('user')).not.toBe('untouched');
+  });
+
   it('with the tunnel down only updates the user', async () => {
     const { state, backend, tunnel } = await signedIn();
     backend.on('GET /v1/me', () => ({ body: userJson({ status: 'expired', device_active: false }) }));

@@ -492,9 +492,11 @@ export class AppState extends ChangeNotifier {
       return;
     }
     if (signal.aborted || session !== this._session || this.user === null) return;
+    const unusable = user.status !== 'active' || user.deviceActive === false;
+    // The check runs every minute: an account that did not change is neither stored nor drawn again.
+    if (!unusable && user.sameAs(this.user)) return;
     this.user = user;
     await this._store.saveUser(user);
-    const unusable = user.status !== 'active' || user.deviceActive === false;
     if (unusable && (this.tunnelState !== TunnelState.down || this.busy)) {
       console.debug(
         `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,

@@ -1,5 +1,5 @@
 import type { User } from '../api/models.ts';
-import { accessLeft, formatBytes } from '../i18n/format.ts';
+import { accessLeft, accessLeftChangesAt, formatBytes } from '../i18n/format.ts';
 import { Language, currentLanguage, t } from '../i18n/i18n.ts';
 
 const SEPARATOR = ' · ';
@@ -37,4 +37,9 @@ export function packageParts(user: User): string[] {
   }
   if (user.expiresAt !== null) parts.push(accessLeft(user.expiresAt));
   return parts;
+}
+
+/** When `packageParts` of this account next reads differently by the clock alone; null for never. */
+export function packagePartsChangeAt(user: User): Date | null {
+  return user.expiresAt === null ? null : accessLeftChangesAt(user.expiresAt);
 }
