@@ -92,12 +92,17 @@ export class User implements Readonly<UserFields> {
 
   /** Whether `other` holds the same value in every field. */
   sameAs(other: User): boolean {
-    return (Object.keys(this) as (keyof UserFields)[]).every((key) => {
-      const [mine, theirs] = [this[key], other[key]];
-      return mine instanceof Date && theirs instanceof Date
-        ? mine.getTime() === theirs.getTime()
-        : mine === theirs;
-    });
+    // A loop rather than a callback per field: the account check compares once a
+    // minute, and each function run on a timer is one more for the optimisers, late.
+    for (const key of Object.keys(this) as (keyof UserFields)[]) {
+      const mine = this[key];
+      const theirs = other[key];
+      if (
+        mine instanceof Date && theirs instanceof Date ? mine.getTime() !== theirs.getTime() : mine !== theirs
+      )
+        return false;
+    }
+    return true;
   }
 
   get isActive(): boolean {
