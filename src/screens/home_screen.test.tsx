@@ -323,7 +323,7 @@ describe('home screen', () => {
     expect(screen.getByText('Stealth mode · remembered for this network')).toBeTruthy();
   });
 
-  it('ticks the elapsed clock with the traffic samples, on its own while they do not come, and stops when removed', () => {
+  it('ticks the elapsed clock with the traffic notifier alone, and lets it go when removed', () => {
     vi.useFakeTimers();
     const state = new FakeState();
     Object.assign(state, { tunnelState: TunnelState.up, connectedAt: new Date(Date.now() - 3_723_500) });
@@ -331,22 +331,14 @@ describe('home screen', () => {
     const elapsed = () => document.querySelector('.home-elapsed')?.textContent;
     const later = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
     expect(elapsed()).toBe('01:02:03');
-    later(600);
+    // No timer of its own: the sampler tells every second, late samples included.
+    later(2_000);
     expect(elapsed()).toBe('01:02:03');
-    // A sample writes the clock in its own task.
     state.trafficChanges.notifyListeners();
-    expect(elapsed()).toBe('01:02:04');
-    later(1_400);
-    expect(elapsed()).toBe('01:02:04');
-    // Silent for 1.5 s: the clock goes on by itself, once a second.
-    later(100);
     expect(elapsed()).toBe('01:02:05');
-    later(1_000);
-    expect(elapsed()).toBe('01:02:06');
-    expect(vi.getTimerCount()).toBe(1);
     change(state, { tunnelState: TunnelState.down, connectedAt: null });
     expect(elapsed()).toBeUndefined();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(state.trafficChanges.listenerCount).toBe(0);
   });
 
   it('counts the time left down by the clock, without the account being read again, and stops when removed', () => {

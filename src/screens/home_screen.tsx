@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
 import {
   banOutline,
@@ -24,7 +24,7 @@ import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
-import { useLiveText, withSecondFallback } from '../widgets/live_text.ts';
+import { useLiveText } from '../widgets/live_text.ts';
 import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
 import './home_screen.css';
 
@@ -298,16 +298,16 @@ const _StatusLines = memo(function StatusLines({ state }: { state: HomeState }) 
 });
 
 /**
- * Time since `since` as hh:mm:ss, written without a React commit: with every
- * traffic sample, or each second on its own while samples do not come.
+ * Time since `since` as hh:mm:ss, written without a React commit with every
+ * traffic sample (the sampler also tells a second whose sample is late), so the
+ * page changes once a second, not twice: each change costs it a frame.
  */
 const _Elapsed = memo(function Elapsed({ since, state }: { since: Date; state: HomeState }) {
   // The text is in the language shown, so it is written again when that changes.
   useLanguage();
   const samples = useSubscription(state.trafficChanges);
-  const ticks = useMemo(() => withSecondFallback(samples), [samples]);
   const element = useLiveText<HTMLSpanElement, number>(
-    ticks,
+    samples,
     () => Math.floor((Date.now() - since.getTime()) / 1000),
     (seconds) => formatElapsed(seconds * 1000),
   );

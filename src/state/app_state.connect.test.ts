@@ -580,6 +580,27 @@ describe('tunnel state', () => {
     expect(r.state.rxRate).toBe(2000);
   });
 
+  it('tells the traffic listeners of a second whose sample is late or failed, for the clock', async () => {
+    const r = await signedIn();
+    r.tunnel.emit('up');
+    await advance(1000);
+    let told = 0;
+    r.state.trafficChanges.addListener(() => told++);
+    r.tunnel.statsHold = new Promise(() => {});
+    await advance(1000); // its sample goes out and does not come back
+    expect(told).toBe(0);
+    await advance(1000);
+    expect(told).toBe(1);
+    r.tunnel.statsHold = null;
+    r.tunnel.failures.set('stats', new PlatformException('STATS', 'No counters.'));
+    // The stalled one's second tick abandons it; both ticks' samples fail.
+    await advance(2000);
+    expect(told).toBe(4);
+    r.tunnel.failures.delete('stats');
+    await advance(1000);
+    expect(told).toBe(5);
+  });
+
   it('abandons a sample still out a tick after its skipped one, and ignores its late answer', async () => {
     const r = await signedIn();
     r.tunnel.emit('up');

@@ -108,7 +108,8 @@ export class AppState extends ChangeNotifier {
   txRate = 0;
   /**
    * Told of every new traffic sample (`stats`, `rxRate`, `txRate`), which the
-   * state's own listeners are not: only the traffic figures show them.
+   * state's own listeners are not: only the traffic figures show them. Also
+   * told at a second whose sample is late or failed, for the elapsed clock.
    */
   readonly trafficChanges = new ChangeNotifier();
   /** When the tunnel came up for the user: the end of the attempt that brought it up. */
@@ -175,6 +176,7 @@ export class AppState extends ChangeNotifier {
     this._traffic = new TrafficSampler(
       () => (this.engine === VpnEngine.reality ? Promise.resolve(this.xray.stats()) : this.vpn.stats()),
       (reading) => this._onSample(reading),
+      () => this.trafficChanges.notifyListeners(),
     );
   }
 

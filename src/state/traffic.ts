@@ -36,7 +36,9 @@ export interface TrafficReading {
 /**
  * The one-second traffic sampler of a tunnel that is up. At most one sample is
  * on its way; one that has not come back a tick later is abandoned and its late
- * answer ignored.
+ * answer ignored. A second without a reading (the sample before still on its
+ * way, or failed) is told too, so a clock shown beside the figures ticks on
+ * without a timer of its own.
  */
 export class TrafficSampler {
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -50,6 +52,7 @@ export class TrafficSampler {
   constructor(
     private readonly _take: () => Promise<TunnelStats>,
     private readonly _apply: (reading: TrafficReading) => void,
+    private readonly _missed: () => void,
   ) {}
 
   get running(): boolean {
@@ -67,6 +70,7 @@ export class TrafficSampler {
     this._previous = countsFromZero ? ZERO_STATS : null;
     this._timer = setInterval(() => {
       this._ticks++;
+      if (this._runs.running) this._missed();
       this._runs.tick((signal) => this.sample(signal));
     }, SAMPLE_MS);
   }
@@ -82,7 +86,13 @@ export class TrafficSampler {
   async sample(signal?: AbortSignal): Promise<void> {
     const generation = this._generation;
     const tick = this._ticks;
-    const sample = await this._take();
+    let sample: TunnelStats;
+    try {
+      sample = await this._take();
+    } catch (error) {
+      if (!signal?.aborted && generation === this._generation) this._missed();
+      throw error;
+    }
     if (signal?.aborted || generation !== this._generation) return;
     // Ticks skipped while a slow sample was on its way widen this one's span,
     // so the rates stay per second.

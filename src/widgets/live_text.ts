@@ -49,34 +49,3 @@ function write<V>(element: HTMLElement | null, source: Source<V>): void {
     element.textContent = text;
   }
 }
-
-/** How long `withSecondFallback` waits for its source before it calls back on its own. */
-const SOURCE_SILENT_MS = 1_500;
-
-/**
- * Calls back whenever `source` does, and once a second on its own from the
- * moment `source` has been silent for 1.5 s. A clock shown beside the traffic
- * figures ticks with their samples: the page then changes once a second, not
- * twice, and each change costs it a frame.
- */
-export function withSecondFallback(source: Subscribe): Subscribe {
-  return (onChange) => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const wait = (ms: number) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        onChange();
-        wait(1_000);
-      }, ms);
-    };
-    const stop = source(() => {
-      onChange();
-      wait(SOURCE_SILENT_MS);
-    });
-    wait(1_000);
-    return () => {
-      stop();
-      clearTimeout(timer);
-    };
-  };
-}
