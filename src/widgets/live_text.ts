@@ -9,6 +9,9 @@ interface Source<V> {
   /** Whether `value` is the one last formatted (false until the first). */
   shown: boolean;
   value: V | undefined;
+  /** The element's one text node once written, and the text it holds. */
+  node: Text | null;
+  text: string;
 }
 
 /**
@@ -27,7 +30,7 @@ export function useLiveText<E extends HTMLElement, V>(
   const element = useRef<E>(null);
   const source = useRef<Source<V>>(null);
   useLayoutEffect(() => {
-    source.current = { read, format, shown: false, value: undefined };
+    source.current = { read, format, shown: false, value: undefined, node: null, text: '' };
     write(element.current, source.current);
   });
   useLayoutEffect(() => subscribe(() => write(element.current, source.current!)), [subscribe]);
@@ -41,11 +44,13 @@ function write<V>(element: HTMLElement | null, source: Source<V>): void {
   source.value = value;
   if (element === null) return;
   const text = source.format(value);
-  // The text node is kept and only its characters change.
-  const node = element.firstChild;
-  if (node !== null && node.nodeType === Node.TEXT_NODE && node === element.lastChild) {
-    if ((node as Text).data !== text) (node as Text).data = text;
-  } else {
+  // After its first write the element's text node is kept and only its
+  // characters change: a sample then costs one call into the page per figure.
+  if (source.node === null) {
     element.textContent = text;
+    source.node = element.firstChild as Text | null;
+  } else if (text !== source.text) {
+    source.node.data = text;
   }
+  source.text = text;
 }
