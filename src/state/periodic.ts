@@ -45,6 +45,9 @@ interface Run {
  */
 export class SingleRun {
   private _run: Run | null = null;
+  // Runs share one controller until a run is abandoned: a run that ended needs
+  // no signal of its own, and the traffic sampler starts a run every second.
+  private _controller = new AbortController();
 
   get running(): boolean {
     return this._run !== null;
@@ -66,7 +69,8 @@ export class SingleRun {
   /** The run in flight, or a new one. */
   join(work: (signal: AbortSignal) => Promise<void>): Promise<void> {
     if (this._run !== null) return this._run.done;
-    const controller = new AbortController();
+    if (this._controller.signal.aborted) this._controller = new AbortController();
+    const controller = this._controller;
     const done = work(controller.signal).finally(() => {
       if (this._run === run) this._run = null;
     });
