@@ -366,6 +366,20 @@ describe('home screen', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    ['forward', new Date(2026, 2, 4, 6, 0, 0), 'Access until 7/3/2026 · 2 days left'],
+    ['back', new Date(2026, 2, 1, 12, 0, 0), 'Access until 7/3/2026 · 5 days left'],
+  ])('tells the time left again within a minute of the clock jumping %s', (_, jumpTo, text) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 2, 3, 12, 0, 0));
+    const state = new FakeState();
+    state.user = user({ expires_at: new Date(2026, 2, 7, 0, 0, 0).toISOString() });
+    renderHome(state);
+    vi.setSystemTime(jumpTo);
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(document.querySelector('.home-plan-text')?.textContent).toBe(text);
+  });
+
   it("names the package line by its text alone and labels its bar, whose value stays out of the line's name", () => {
     renderHome(new FakeState());
     expect(screen.getByRole('button', { name: '9.0 GB of 10.0 GB left' })).toBeTruthy();

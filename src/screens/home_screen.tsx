@@ -339,19 +339,28 @@ const _LocationCard = memo(function LocationCard({
   );
 });
 
-/** The longest wait a browser timer takes (about 24.8 days); a later moment is waited for in steps. */
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/** How often a text that counts down by the clock looks at the clock, which the user may set at any time. */
+const CLOCK_LOOK_MS = 60_000;
 
 /**
- * Draws the component again just after `at`: a text that counts down by the
- * clock stays true without the account being read again.
+ * Draws the component again once the clock passes `at`, or goes back behind
+ * the moment it was drawn: a text that counts down by the clock stays true
+ * without the account being read again. Timers run on the monotonic clock, so
+ * the clock is looked at every minute rather than waited for in one step.
  */
 function useRedrawAt(at: Date | null): void {
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   const time = at?.getTime() ?? null;
   useEffect(() => {
     if (time === null) return;
-    const timer = setTimeout(redraw, Math.min(LONGEST_TIMER_MS, Math.max(0, time - Date.now() + 1)));
+    const drawnAt = Date.now();
+    let timer: ReturnType<typeof setTimeout>;
+    const look = () => {
+      const now = Date.now();
+      if (now > time || now < drawnAt) redraw();
+      else timer = setTimeout(look, Math.min(CLOCK_LOOK_MS, time - now + 1));
+    };
+    look();
     return () => clearTimeout(timer);
   }, [time, redraws]);
 }
