@@ -77,22 +77,6 @@ describe('AuthScreen code form', () => {
     expect(state.enterCode).toHaveBeenCalledExactlyOnceWith('TEVR-AVPN-DEMO-0001');
   });
 
-  it('leaves the focus to the start-up shell while it stands, and takes it once the shell is gone', async () => {
-    const shell = document.createElement('div');
-    shell.id = 'shell';
-    const shellField = document.createElement('input');
-    shell.append(shellField);
-    document.body.append(shell);
-    shellField.focus();
-    render(<AuthScreen state={fakeState()} />);
-    const input = await field();
-    await waitFor(() => expect(input.closest('ion-content')?.classList.contains('hydrated')).toBe(true));
-    await act(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    expect(document.activeElement).toBe(shellField);
-    shell.remove();
-    await waitFor(() => expect(document.activeElement).toBe(input));
-  });
-
   it('refuses a code of 15 characters without sending it', async () => {
     const state = fakeState();
     render(<AuthScreen state={state} />);

@@ -9,7 +9,6 @@ import { useStillShown } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { readClipboardText } from '../widgets/system_actions.ts';
-import { shellStands } from '../shell/shell.ts';
 import { TextField, onEnter } from '../widgets/text_field.tsx';
 import { CODE_LENGTH, CodeFormatter, textValue } from './code_formatter.ts';
 import './auth_screen.css';
@@ -32,10 +31,9 @@ function focusField(ref: RefObject<HTMLInputElement | null>): () => void {
   const attempt = (left: number) => {
     const input = ref.current;
     if (!input) return;
-    // Until Ionic has upgraded the page's content, the field is hidden and takes no focus; while the
-    // start-up shell stands, its own field has the keys, and its hand-over passes the focus on.
+    // Until Ionic has upgraded the page's content, the field is hidden and takes no focus.
     const content = input.closest('ion-content');
-    if ((content !== null && !content.classList.contains('hydrated')) || shellStands(input.ownerDocument)) {
+    if (content !== null && !content.classList.contains('hydrated')) {
       if (left > 0) frame = requestAnimationFrame(() => attempt(left - 1));
       return;
     }

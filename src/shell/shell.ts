@@ -37,18 +37,13 @@ export function rememberFirstScreen(form: ShellForm, doc: Document = document): 
   return () => observer.disconnect();
 }
 
-/** Whether the start-up shell still stands in front of the app's screen. */
-export function shellStands(doc: Document = document): boolean {
-  return doc.getElementById('shell') !== null;
-}
-
 function drawn(element: Element): boolean {
-  // Every Ionic component of the page upgraded, or the first frame without the shell would show it
-  // bare. Asked first, since it reads no style: the visibility makes the page's style current.
+  if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+  // Every Ionic component of the page upgraded, or the first frame without the shell would show it bare.
   const page = element.closest('.ion-page') ?? element;
-  for (const node of page.querySelectorAll(':not(.hydrated)'))
-    if (node.tagName.startsWith('ION-')) return false;
-  return element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  return Array.from(page.querySelectorAll('*')).every(
+    (node) => !node.tagName.startsWith('ION-') || node.classList.contains('hydrated'),
+  );
 }
 
 export interface Handover {
@@ -62,14 +57,19 @@ export interface Handover {
  * Removes the shell in the first frame in which the app's screen is drawn, so
  * that no frame shows neither and none shows both. Until then the shell keeps
  * the focus its field had, and what was typed into it is typed into the app's
- * field when it leaves (screens leave the focus to the shell while it stands:
- * `shellStands`). Returns a cancel for a screen that went away first.
+ * field when it leaves. Returns a cancel for a screen that went away first.
  */
 export function handOverShell({ target, codeField }: Handover, doc: Document = document): () => void {
   const shell = doc.getElementById('shell');
   const view = doc.defaultView;
   if (shell === null || view === null) return () => {};
   const typed = doc.getElementById('shell-code') as HTMLInputElement | null;
+  // The screen focusing its own field under the shell would send keys where nobody sees them.
+  const keepFocus = (event: FocusEvent) => {
+    if (typed !== null && event.relatedTarget === typed && !shell.contains(event.target as Node))
+      typed.focus();
+  };
+  doc.addEventListener('focusin', keepFocus);
   let frame = 0;
   const check = () => {
     const element = doc.querySelector(target);
@@ -77,6 +77,7 @@ export function handOverShell({ target, codeField }: Handover, doc: Document = d
       frame = view.requestAnimationFrame(check);
       return;
     }
+    doc.removeEventListener('focusin', keepFocus);
     const field = codeField === undefined ? null : doc.querySelector(codeField)?.querySelector('input');
     if (typed !== null && field) {
       const focused = doc.activeElement === typed;
@@ -94,5 +95,8 @@ export function handOverShell({ target, codeField }: Handover, doc: Document = d
     shell.remove();
   };
   frame = view.requestAnimationFrame(check);
-  return () => view.cancelAnimationFrame(frame);
+  return () => {
+    view.cancelAnimationFrame(frame);
+    doc.removeEventListener('focusin', keepFocus);
+  };
 }
