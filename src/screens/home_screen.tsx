@@ -18,7 +18,6 @@ import { TunnelState } from '../vpn/vpn_platform.ts';
 import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { IconButton } from '../widgets/icon_button.tsx';
-import { InlineIcon } from '../widgets/inline_icon.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
@@ -240,7 +239,7 @@ const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }
       disabled={working && !busy}
       onClick={() => void state.toggle()}
     >
-      <InlineIcon icon={power} />
+      <IonIcon icon={power} aria-hidden="true" />
       {working && (
         <ProgressRing
           size={172}
@@ -334,7 +333,7 @@ const _LocationCard = memo(function LocationCard({
         <span className="home-location-title">{title}</span>
         <span className="home-location-subtitle">{subtitle}</span>
       </span>
-      <InlineIcon className="home-location-chevron" icon={chevronForward} flipRtl />
+      <IonIcon className="home-location-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
       <IonRippleEffect />
     </button>
   );
@@ -421,7 +420,7 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState
   return (
     <div className="status-panel">
       <BrandLogo size={112} />
-      <InlineIcon className="status-panel-icon" icon={view.icon} />
+      <IonIcon className="status-panel-icon" icon={view.icon} aria-hidden="true" />
       <h1 className="status-panel-title">{view.title}</h1>
       <p className="status-panel-message">{view.message}</p>
       <p className="status-panel-email">
