@@ -15,6 +15,17 @@ async function holdApp(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Holds the state's chunk (the REST client, the records) back until `release` is called. */
+async function holdState(page: Page): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/app_state-[^/]*\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 const shellForm = (page: Page) => page.evaluate(() => document.documentElement.dataset.shell ?? null);
 const shellShown = (page: Page) => page.evaluate(() => document.getElementById('shell') !== null);
 
@@ -70,6 +81,53 @@ describe('the start-up shell', () => {
     assert.equal(await shellForm(page), 'sign-in');
     release();
     await page.getByText('Enter your activation code to start').waitFor({ timeout: SHORT });
+    await context.close();
+  });
+
+  it('draws the sign-in screen before the state has come; a code sent meanwhile shows busy and goes out once it comes', async () => {
+    const { page, context } = await journey.open();
+    await page.evaluate(() => localStorage.clear());
+    const release = await holdState(page);
+    await page.reload({ waitUntil: 'commit' });
+    await page.waitForFunction(() => document.getElementById('shell') === null, null, { timeout: SHORT });
+    await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
+    const activate = page.getByRole('button', { name: 'Activate' });
+    await activate.click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLButtonElement>('#root .auth-submit')?.disabled === true,
+      null,
+      { timeout: SHORT },
+    );
+    release();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+    await context.close();
+  });
+
+  it('never draws the sign-in screen for a stored session, even when the last start remembered it', async () => {
+    const { page, context } = await journey.open();
+    await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
+    await page.getByRole('button', { name: 'Activate' }).click();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+    // As if the app had ended between storing the session and remembering home.
+    await page.evaluate(() =>
+      localStorage.setItem('tevra.first_screen', JSON.stringify({ screen: 'sign-in', lang: 'en-US' })),
+    );
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('#root .auth-code-field') !== null)
+          document.documentElement.dataset.signInDrawn = 'yes';
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const release = await holdState(page);
+    const asked = page.waitForRequest(/\/assets\/app_state-[^/]*\.js$/, { timeout: SHORT });
+    await page.reload({ waitUntil: 'commit' });
+    await page.locator('#shell-code').waitFor({ timeout: SHORT });
+    // The store has been looked at and the state asked for: the shell stays until it comes.
+    await asked;
+    assert.equal(await shellShown(page), true);
+    release();
+    await page.getByText('Not connected').waitFor({ timeout: SHORT });
+    assert.equal(await page.evaluate(() => document.documentElement.dataset.signInDrawn ?? null), null);
     await context.close();
   });
 });

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { ApiClient } from './api/api_client.ts';
 import { User } from './api/models.ts';
+import { AppStart } from './state/app_start.ts';
 import { AppState } from './state/app_state.ts';
 import { FakeBackend, FakeNetwork, FakeTunnel, FakeXray } from '../test_support/app_state.support.ts';
 import { VpnPlatform } from './vpn/vpn_platform.ts';
@@ -41,6 +42,9 @@ class FakeState extends AppState {
     });
   }
 
+  // Never started: what the shell reads is what the test sets.
+  override init = () => Promise.resolve();
+
   override clearMessage = vi.fn(() => {
     this.message = null;
   });
@@ -54,8 +58,11 @@ class FakeState extends AppState {
 const customer = User.fromJson({ id: 'c', email: 'c@example.com' });
 const reseller = User.fromJson({ id: 'r', email: 'r@example.com', role: 'reseller' });
 
+/** The app over a state that has come (the start's store reading skipped). */
 function renderApp(state: FakeState) {
-  return render(<WgVpnApp state={state} />);
+  const start = new AppStart(() => Promise.resolve(state));
+  void start.load();
+  return render(<WgVpnApp start={start} />);
 }
 
 function presentedToasts(): string[] {
@@ -65,14 +72,22 @@ function presentedToasts(): string[] {
 }
 
 describe('topLevelScreen', () => {
+  const reading = { ready: false, user: null, customerView: false };
   it.each([
-    [{ ready: false, user: customer, customerView: false }, 'progress'],
-    [{ ready: true, user: null, customerView: true }, 'auth'],
-    [{ ready: true, user: reseller, customerView: false }, 'reseller'],
-    [{ ready: true, user: reseller, customerView: true }, 'home'],
-    [{ ready: true, user: customer, customerView: false }, 'home'],
-  ] as const)('%o shows %s', (state, expected) => {
-    expect(topLevelScreen(state)).toBe(expected);
+    [null, null, 'progress'],
+    [true, null, 'progress'],
+    [false, null, 'auth'],
+    [true, reading, 'progress'],
+    [false, reading, 'auth'],
+    [null, { ready: false, user: customer, customerView: false }, 'progress'],
+    [null, { ready: true, user: null, customerView: true }, 'auth'],
+    [null, { ready: true, user: reseller, customerView: false }, 'reseller'],
+    [null, { ready: true, user: reseller, customerView: true }, 'home'],
+    [null, { ready: true, user: customer, customerView: false }, 'home'],
+    // A sign-in made on the screen drawn before the state came.
+    [false, { ready: true, user: customer, customerView: false }, 'home'],
+  ] as const)('stored session %o, state %o: %s', (storedSession, state, expected) => {
+    expect(topLevelScreen({ storedSession, state })).toBe(expected);
   });
 });
 

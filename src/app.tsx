@@ -1,10 +1,11 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import type { User } from './api/models.ts';
+import type { AppStart } from './state/app_start.ts';
 import type { AppState } from './state/app_state.ts';
 import { useAppSelector } from './state/use_app_state.ts';
 import { AuthScreen } from './screens/auth_screen.tsx';
-import { HomeScreen } from './screens/home_screen.tsx';
+import type { HomeScreen } from './screens/home_screen.tsx';
 import { showMessage } from './widgets/message_bar.tsx';
 import { Navigation, NavigationStack, useNavigator, type ScreenLoader } from './widgets/navigation.tsx';
 import { ProgressPage } from './widgets/page.tsx';
@@ -16,24 +17,57 @@ const ResellerScreen = lazy(() =>
   import('./screens/reseller_screen.tsx').then((module) => ({ default: module.ResellerScreen })),
 );
 
-function screenLoader(state: AppState): ScreenLoader {
+/**
+ * The home screen's code, which comes with the state (see `loadHomeScreen`):
+ * drawn in the same frame as the state that calls for it, with no fallback
+ * in between.
+ */
+let homeScreen: typeof HomeScreen | null = null;
+let homeScreenTask: Promise<typeof HomeScreen> | null = null;
+
+/** Fetches the home screen's code once; after a failed fetch the next call tries again. */
+export function loadHomeScreen(): Promise<typeof HomeScreen> {
+  homeScreenTask ??= import('./screens/home_screen.tsx').then(
+    (module) => (homeScreen = module.HomeScreen),
+    (error: unknown) => {
+      homeScreenTask = null;
+      throw error;
+    },
+  );
+  return homeScreenTask;
+}
+
+function screenLoader(start: AppStart): ScreenLoader {
+  // Pages open over a signed-in screen, whose state has come.
   const screens = {
-    settings: () =>
-      import('./screens/settings_screen.tsx').then(({ SettingsScreen }) => () => (
-        <SettingsScreen state={state} />
-      )),
-    activate: () =>
-      import('./screens/activate_screen.tsx').then(({ ActivateScreen }) => () => (
-        <ActivateScreen state={state} />
-      )),
-    servers: () =>
-      import('./screens/servers_screen.tsx').then(({ ServersScreen }) => () => (
-        <ServersScreen state={state} />
-      )),
-    devices: ({ slotsFull }: { slotsFull: boolean }) =>
-      import('./screens/devices_screen.tsx').then(({ DevicesScreen }) => () => (
-        <DevicesScreen state={state} slotsFull={slotsFull} />
-      )),
+    settings: async () => {
+      const [state, { SettingsScreen }] = await Promise.all([
+        start.load(),
+        import('./screens/settings_screen.tsx'),
+      ]);
+      return () => <SettingsScreen state={state} />;
+    },
+    activate: async () => {
+      const [state, { ActivateScreen }] = await Promise.all([
+        start.load(),
+        import('./screens/activate_screen.tsx'),
+      ]);
+      return () => <ActivateScreen state={state} />;
+    },
+    servers: async () => {
+      const [state, { ServersScreen }] = await Promise.all([
+        start.load(),
+        import('./screens/servers_screen.tsx'),
+      ]);
+      return () => <ServersScreen state={state} />;
+    },
+    devices: async ({ slotsFull }: { slotsFull: boolean }) => {
+      const [state, { DevicesScreen }] = await Promise.all([
+        start.load(),
+        import('./screens/devices_screen.tsx'),
+      ]);
+      return () => <DevicesScreen state={state} slotsFull={slotsFull} />;
+    },
   } satisfies Record<string, (props: { slotsFull: boolean }) => Promise<() => ReactNode>>;
   return (name, ...args) => screens[name](args[0] ?? { slotsFull: false });
 }
@@ -53,13 +87,19 @@ const SHELL: Record<Exclude<TopLevelScreen, 'progress'>, { form: ShellForm; hand
   },
 };
 
-/** Which top-level screen the state calls for; first match wins. */
-export function topLevelScreen(state: {
-  ready: boolean;
-  user: Pick<User, 'isReseller'> | null;
-  customerView: boolean;
+/**
+ * Which top-level screen the start calls for; first match wins. Until the
+ * state has read the store, only a store seen to hold no session shows the
+ * sign-in screen.
+ */
+export function topLevelScreen({
+  storedSession,
+  state,
+}: {
+  storedSession: boolean | null;
+  state: { ready: boolean; user: Pick<User, 'isReseller'> | null; customerView: boolean } | null;
 }): TopLevelScreen {
-  if (!state.ready) return 'progress';
+  if (state === null || !state.ready) return storedSession === false ? 'auth' : 'progress';
   if (state.user === null) return 'auth';
   if (state.user.isReseller && !state.customerView) return 'reseller';
   return 'home';
@@ -86,10 +126,12 @@ function messageListener(state: AppState, openDevices: () => void): () => void {
 }
 
 /** The root of the user interface: the top-level screen, the state's messages and the device-limit screen. */
-export function WgVpnApp({ state }: { state: AppState }) {
-  const [stack] = useState(() => new NavigationStack(screenLoader(state)));
+export function WgVpnApp({ start }: { start: AppStart }) {
+  const [stack] = useState(() => new NavigationStack(screenLoader(start)));
+  const state = useAppSelector(start, (start) => start.state);
 
   useEffect(() => {
+    if (state === null) return;
     const listener = messageListener(state, () => {
       stack
         .open('devices', { slotsFull: true })
@@ -104,26 +146,38 @@ export function WgVpnApp({ state }: { state: AppState }) {
   return (
     <IonApp>
       <Navigation stack={stack}>
-        <TopLevel state={state} />
+        <TopLevel start={start} />
       </Navigation>
     </IonApp>
   );
 }
 
-function TopLevel({ state }: { state: AppState }) {
-  const screen = useAppSelector(state, topLevelScreen);
+function TopLevel({ start }: { start: AppStart }) {
+  const screen = useAppSelector(start, topLevelScreen);
+  const state = start.state;
   const navigator = useNavigator();
   const shown = useRef(screen);
+  const [, homeCame] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    // The state brings the home screen's code; this is for a state that came without it.
+    if (screen !== 'home' || homeScreen !== null) return;
+    loadHomeScreen().then(homeCame, (error: unknown) => {
+      console.error('could not load the home screen:', error instanceof Error ? error.message : error);
+    });
+  }, [screen]);
   useEffect(() => {
     // The progress page stays behind the shell.
     if (screen === 'progress') return;
     const stopRemembering = rememberFirstScreen(SHELL[screen].form);
-    const cancelHandover = handOverShell(SHELL[screen].handover);
+    // A sign-in screen drawn before the state fetches the state once the user sees it.
+    const cancelHandover = handOverShell(SHELL[screen].handover, () => {
+      start.load().catch(() => {});
+    });
     return () => {
       stopRemembering();
       cancelHandover();
     };
-  }, [screen]);
+  }, [screen, start]);
   useEffect(() => {
     // Pages pushed over one top-level screen belong to it (sign-out from the settings page, for one).
     if (shown.current !== screen) {
@@ -137,14 +191,16 @@ function TopLevel({ state }: { state: AppState }) {
       // Under the start-up shell, which stays until a screen is drawn: nothing to draw yet.
       return null;
     case 'auth':
-      return <AuthScreen state={state} />;
+      return <AuthScreen state={start.signIn} />;
     case 'reseller':
       return (
         <Suspense fallback={<ProgressPage />}>
-          <ResellerScreen state={state} />
+          <ResellerScreen state={state!} />
         </Suspense>
       );
-    case 'home':
-      return <HomeScreen state={state} />;
+    case 'home': {
+      const Home = homeScreen;
+      return Home === null ? null : <Home state={state!} />;
+    }
   }
 }

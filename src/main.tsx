@@ -7,7 +7,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/colors.css';
 import './theme/theme.css';
-import { ApiClient } from './api/api_client.ts';
 import { apiBaseUrl } from './config.ts';
 import { capacitorNetworkMonitor } from './platform/network.capacitor.ts';
 import { createWebNetworkMonitor } from './platform/network.web.ts';
@@ -21,11 +20,10 @@ import { installTheme } from './theme/install_theme.ts';
 import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_types.ts';
 import { applyTextScale } from './theme/text_scale.ts';
 import { takeOverTextZoom } from './platform/text_zoom.capacitor.ts';
-import { AppState } from './state/app_state.ts';
-import { VpnPlatform } from './vpn/vpn_platform.ts';
-import { XrayPlatform } from './vpn/xray_platform.ts';
+import { AppStart } from './state/app_start.ts';
+import { lastFirstScreen } from './shell/shell.ts';
 import { installSystemActions } from './widgets/system_actions.ts';
-import { WgVpnApp } from './app.tsx';
+import { WgVpnApp, loadHomeScreen } from './app.tsx';
 
 installTrustedTypesPolicy((window as { trustedTypes?: TrustedTypeFactory }).trustedTypes);
 // Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
@@ -37,7 +35,6 @@ const device = Capacitor.isNativePlatform();
 const tunnel = device
   ? { methods: capacitorTunnelMethods, events: capacitorTunnelEvents }
   : simulatedTunnelChannels();
-const api = new ApiClient(apiBaseUrl());
 const createXray = device ? createCapacitorXrayPlugin : createSimulatedXrayPlugin;
 const storage = device ? new CapacitorSecureStore() : new WebSecureStore();
 // On a phone the type follows Android's font size through the root size; in the browser, the browser's text size.
@@ -50,24 +47,38 @@ if (device) {
 installSystemActions(capacitorSystem);
 const root = document.getElementById('root')!;
 
+const seams = {
+  apiBaseUrl: apiBaseUrl(),
+  tunnel,
+  createXray,
+  storage,
+  network: device ? capacitorNetworkMonitor : createWebNetworkMonitor(),
+};
+
 if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') {
   // The native developer's check of the two components, in the WebView; the app stays off meanwhile.
-  void import('./debug/conformance_page.tsx').then((page) =>
-    page.showConformancePage(root, { tunnel, createXray, api, storage }),
+  void Promise.all([import('./debug/conformance_page.tsx'), import('./api/api_client.ts')]).then(
+    ([page, { ApiClient }]) =>
+      page.showConformancePage(root, { tunnel, createXray, api: new ApiClient(seams.apiBaseUrl), storage }),
   );
 } else {
-  const state = new AppState({
-    api,
-    vpn: new VpnPlatform(tunnel.methods, tunnel.events),
-    xray: new XrayPlatform(createXray),
-    storage,
-    network: device ? capacitorNetworkMonitor : createWebNetworkMonitor(),
+  // The state (the REST client, the records, the connect machinery) and the home screen come in chunks
+  // of their own, fetched together.
+  const start = new AppStart(async () => {
+    const [{ createAppState }] = await Promise.all([import('./state/app_state.ts'), loadHomeScreen()]);
+    const state = createAppState(seams);
+    if (import.meta.env.MODE === 'test')
+      void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
+    return state;
   });
-  // Start-up runs on by itself; the shell shows the progress page until it is ready.
-  state.init().catch((error: unknown) => {
-    console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
-  });
-  if (import.meta.env.MODE === 'test')
-    void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
-  createRoot(root).render(<WgVpnApp state={state} />);
+  // After a signed-in start the state is fetched at once and reads the store itself; otherwise
+  // the store is looked at first, and with nobody signed in the sign-in screen is drawn before
+  // the state is fetched (once the screen has replaced the shell).
+  const last = lastFirstScreen();
+  if (last === 'home' || last === 'neutral') start.load().catch(() => {});
+  else
+    start.readStore(storage).catch((error: unknown) => {
+      console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
+    });
+  createRoot(root).render(<WgVpnApp start={start} />);
 }

@@ -5,7 +5,8 @@
 import { isUtf8 } from 'node:buffer';
 import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
-import { ApiClient, ApiException, ResponseDecodingError } from '../src/api/api_client.ts';
+import { ApiClient, ResponseDecodingError } from '../src/api/api_client.ts';
+import { ApiException } from '../src/api/api_exception.ts';
 import { MalformedResponseError, tryDecodeJson } from '../src/api/json.ts';
 import type { Answer, HostileEndpoint, HostileRecord } from './hostile_answers.support.ts';
 import { Obj, preview, serialize, type Json } from './hostile_json.support.ts';

@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from 'node:net';
 import type { LosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, ResponseDecodingError } from './api_client.ts';
+import { ApiClient, ResponseDecodingError } from './api_client.ts';
+import { ApiException } from './api_exception.ts';
 import { MalformedResponseError } from './json.ts';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

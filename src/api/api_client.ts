@@ -19,21 +19,7 @@ import {
   ServerList,
   User,
 } from './models.ts';
-
-/** A backend request failed; `message` is fit to be shown to the user unchanged. */
-export class ApiException extends Error {
-  override readonly name = 'ApiException';
-
-  constructor(
-    /** HTTP status of the failed response; 0 when no response arrived. */
-    readonly statusCode: number,
-    /** Machine-readable code: the backend's own, or "timeout", "network", "http_{status}". */
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { ApiException } from './api_exception.ts';
 
 /** The response body's bytes are not valid in the charset it was sent in. */
 export class ResponseDecodingError extends Error {

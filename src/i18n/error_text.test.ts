@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { apiErrorText } from './error_text.ts';
 import { Language, showLanguage } from './i18n.ts';
 

@@ -1,4 +1,4 @@
-import type { ApiException } from '../api/api_client.ts';
+import type { ApiException } from '../api/api_exception.ts';
 import { t } from './i18n.ts';
 
 /**

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { AuthScreen, type AuthState } from './auth_screen.tsx';
 
 beforeAll(() => setupIonicReact({ mode: 'md', animated: false }));

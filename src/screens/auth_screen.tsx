@@ -1,5 +1,5 @@
 import { Suspense, lazy, useEffect, useRef, useState, type RefObject } from 'react';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { useTexts } from '../i18n/i18n.ts';
 import type { AppState } from '../state/app_state.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { DeviceInfo, User } from '../api/models.ts';
 import { timeAgo } from '../i18n/format.ts';
 import { DevicesScreen, type DevicesState } from './devices_screen.tsx';

@@ -6,7 +6,7 @@ import { desktopOutline, phonePortrait, trashOutline } from 'ionicons/icons';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import type { DeviceInfo } from '../api/models.ts';
 import type { AppState } from '../state/app_state.ts';
 import { useDialogs } from '../widgets/dialogs.tsx';

@@ -10,7 +10,8 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { QRCodeSVG } from 'qrcode.react';
-import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';

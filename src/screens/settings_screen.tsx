@@ -23,7 +23,7 @@ import {
   trashBinOutline,
   wifiOutline,
 } from 'ionicons/icons';
-import { ApiException } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { LANGUAGE_CHOICES, t, useTexts, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';

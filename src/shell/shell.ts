@@ -9,6 +9,17 @@ export type ShellForm = 'sign-in' | 'home' | 'neutral';
 /** localStorage entry that index.html reads before the app runs. */
 export const FIRST_SCREEN_KEY = 'tevra.first_screen';
 
+/** The form the last start remembered for this one, if it remembered one. */
+export function lastFirstScreen(storage: Pick<Storage, 'getItem'> = localStorage): ShellForm | null {
+  try {
+    const record: unknown = JSON.parse(storage.getItem(FIRST_SCREEN_KEY) ?? 'null');
+    const screen = typeof record === 'object' && record !== null && 'screen' in record ? record.screen : null;
+    return screen === 'sign-in' || screen === 'home' || screen === 'neutral' ? screen : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Remembers which form the next start's shell takes, with the page's language,
  * direction and root type size (the phone's font scale), again whenever those
@@ -57,12 +68,20 @@ export interface Handover {
  * Removes the shell in the first frame in which the app's screen is drawn, so
  * that no frame shows neither and none shows both. Until then the shell keeps
  * the focus its field had, and what was typed into it is typed into the app's
- * field when it leaves. Returns a cancel for a screen that went away first.
+ * field when it leaves. `gone` is called once the shell is gone (at once when
+ * there is none). Returns a cancel for a screen that went away first.
  */
-export function handOverShell({ target, codeField }: Handover, doc: Document = document): () => void {
+export function handOverShell(
+  { target, codeField }: Handover,
+  gone: () => void = () => {},
+  doc: Document = document,
+): () => void {
   const shell = doc.getElementById('shell');
   const view = doc.defaultView;
-  if (shell === null || view === null) return () => {};
+  if (shell === null || view === null) {
+    gone();
+    return () => {};
+  }
   const typed = doc.getElementById('shell-code') as HTMLInputElement | null;
   // The screen focusing its own field under the shell would send keys where nobody sees them.
   const keepFocus = (event: FocusEvent) => {
@@ -93,6 +112,7 @@ export function handOverShell({ target, codeField }: Handover, doc: Document = d
       }
     }
     shell.remove();
+    gone();
   };
   frame = view.requestAnimationFrame(check);
   return () => {

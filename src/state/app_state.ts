@@ -1,10 +1,13 @@
-import { ApiClient, ApiException } from '../api/api_client.ts';
+import { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import { MalformedResponseError } from '../api/json.ts';
 import type { AuthResult, DeviceInfo, User, VpnServer } from '../api/models.ts';
 import { settings } from '../config.ts';
 import type { ConnectionType, NetworkMonitor, NetworkStatus } from '../platform/network.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
+import type { EventChannel, MethodChannel } from '../platform/tunnel_channel.ts';
+import type { CreateXrayPlugin } from '../platform/xray_plugin.ts';
 import {
   TunnelState,
   VpnPlatform,
@@ -87,6 +90,25 @@ function activationMessage(user: User): string | null {
  * hands the work to its rooms: the stored session, the server choice, the
  * connect attempts and the traffic sampler.
  */
+/** The side of each seam the state drives, as the start chose it: the device's or the browser's simulators. */
+export interface StateSeams {
+  apiBaseUrl: string;
+  tunnel: { methods: MethodChannel; events: EventChannel };
+  createXray: CreateXrayPlugin;
+  storage: SecureStore;
+  network: NetworkMonitor;
+}
+
+export function createAppState(seams: StateSeams): AppState {
+  return new AppState({
+    api: new ApiClient(seams.apiBaseUrl),
+    vpn: new VpnPlatform(seams.tunnel.methods, seams.tunnel.events),
+    xray: new XrayPlatform(seams.createXray),
+    storage: seams.storage,
+    network: seams.network,
+  });
+}
+
 export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
   readonly vpn: VpnPlatform;

@@ -1,4 +1,5 @@
-import { ApiException, type ApiClient } from '../api/api_client.ts';
+import type { ApiClient } from '../api/api_client.ts';
+import { ApiException } from '../api/api_exception.ts';
 import type { RealityConfig, VpnServer } from '../api/models.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import { TunnelState, type KeyPair, type VpnPlatform } from '../vpn/vpn_platform.ts';

@@ -1,0 +1,90 @@
+import { ApiException } from '../api/api_exception.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
+import type { AppState } from './app_state.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { restoreLanguage } from './language_setting.ts';
+import type { StoreKey } from './stored_session.ts';
+
+/** What the sign-in screen asks of the state. */
+export type SignIn = Pick<AppState, 'enterCode' | 'login' | 'loginMfa'>;
+
+/** The keys whose values make a stored session; the state's start decodes them, this only looks. */
+const SESSION_KEYS = ['token', 'user'] as const satisfies readonly StoreKey[];
+
+/**
+ * Whether the store holds a session, as the state's start finds it: a key that
+ * cannot be read counts as empty. False means nobody is signed in; true only
+ * that the state must decode what is there.
+ */
+export async function holdsSession(store: SecureStore): Promise<boolean> {
+  const values = await Promise.all(SESSION_KEYS.map((key) => store.read(key).catch(() => null)));
+  return values.every((value) => !!value);
+}
+
+/**
+ * The start of the app before its state is loaded. The state, with the REST
+ * client and the records, comes in a chunk of its own: when nobody is signed
+ * in, the sign-in screen is drawn first and the state fetched behind it, and
+ * a request sent from the screen meanwhile waits for it. Notifies when the
+ * store has been looked at, when the state has come, and at every change of
+ * the state after that.
+ */
+export class AppStart extends ChangeNotifier {
+  /** Null until looked at (or never, when the state's own start decides); false: nobody is signed in. */
+  storedSession: boolean | null = null;
+  state: AppState | null = null;
+  private _task: Promise<AppState> | null = null;
+
+  /** The sign-in screen's requests, the same before and after the state has come. */
+  readonly signIn: SignIn = {
+    enterCode: async (code) => (await this._started()).enterCode(code),
+    login: async (email, password) => (await this._started()).login(email, password),
+    loginMfa: async (token, code) => (await this._started()).loginMfa(token, code),
+  };
+
+  constructor(private readonly _create: () => Promise<AppState>) {
+    super();
+  }
+
+  /** Looks in the store for a session and shows the language chosen; the state is fetched at once if one is there. */
+  async readStore(store: SecureStore): Promise<void> {
+    const [stored] = await Promise.all([holdsSession(store), restoreLanguage(store)]);
+    this.storedSession = stored;
+    if (stored) this.load().catch(() => {});
+    this.notifyListeners();
+  }
+
+  /** Fetches, creates and starts the state once; after a failed fetch the next call tries again. */
+  load(): Promise<AppState> {
+    this._task ??= this._create().then(
+      (state) => {
+        this.state = state;
+        state.addListener(() => this.notifyListeners());
+        state.init().catch((error: unknown) => {
+          console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
+        });
+        this.notifyListeners();
+        return state;
+      },
+      (error: unknown) => {
+        this._task = null;
+        console.error('could not load the state:', error instanceof Error ? error.message : error);
+        throw error;
+      },
+    );
+    return this._task;
+  }
+
+  /** The state once its start is done; a state that cannot be fetched fails as a request without a connection. */
+  private async _started(): Promise<AppState> {
+    let state: AppState;
+    try {
+      state = await this.load();
+    } catch {
+      throw new ApiException(0, 'network', 'No connection to the server.');
+    }
+    // A start that failed leaves the state signed out, which is where a sign-in begins.
+    await state.init().catch(() => {});
+    return state;
+  }
+}
