@@ -4,27 +4,21 @@ import type { Page } from 'playwright-core';
 import { journeyHooks } from './harness.ts';
 import { CODES, SHORT } from './pages.ts';
 
-/** Holds the app's entry script back until `release` is called, so the shell is all there is. */
-async function holdApp(page: Page): Promise<() => void> {
+/** Holds back the scripts `url` matches until `release` is called. */
+async function holdScript(page: Page, url: RegExp): Promise<() => void> {
   let release = () => {};
   const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+  await page.route(url, async (route) => {
     await released;
     await route.continue();
   });
   return release;
 }
 
-/** Holds the state's chunk (the REST client, the records) back until `release` is called. */
-async function holdState(page: Page): Promise<() => void> {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/app_state-[^/]*\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
+/** The app's entry: held back, the shell is all there is. */
+const APP_ENTRY = /\/assets\/index-[^/]*\.js$/;
+/** The state's chunk (the REST client, the records). */
+const STATE_CHUNK = /\/assets\/app_state-[^/]*\.js$/;
 
 const shellForm = (page: Page) => page.evaluate(() => document.documentElement.dataset.shell ?? null);
 const shellShown = (page: Page) => page.evaluate(() => document.getElementById('shell') !== null);
@@ -35,7 +29,7 @@ describe('the start-up shell', () => {
   it('takes typing before the app runs and hands every key over to the sign-in field', async () => {
     const { page, context } = await journey.open();
     await page.evaluate(() => localStorage.clear());
-    const release = await holdApp(page);
+    const release = await holdScript(page, APP_ENTRY);
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#shell-code').waitFor({ timeout: SHORT });
     assert.equal(await shellForm(page), 'sign-in');
@@ -60,7 +54,7 @@ describe('the start-up shell', () => {
     // As the app does with the phone's font scale on a device.
     await page.evaluate(() => (document.documentElement.style.fontSize = '150%'));
 
-    let release = await holdApp(page);
+    let release = await holdScript(page, APP_ENTRY);
     await page.reload({ waitUntil: 'commit' });
     await page.locator('.shell-power').waitFor({ timeout: SHORT });
     assert.equal(await shellForm(page), 'home');
@@ -71,11 +65,11 @@ describe('the start-up shell', () => {
     await page.getByText('Not connected').waitFor({ timeout: SHORT });
     assert.equal(await shellShown(page), false);
 
-    await page.unroute(/\/assets\/index-[^/]*\.js$/);
+    await page.unroute(APP_ENTRY);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByText('Log out', { exact: true }).click();
     await page.getByText('Enter your activation code to start').waitFor({ timeout: SHORT });
-    release = await holdApp(page);
+    release = await holdScript(page, APP_ENTRY);
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#shell-code').waitFor({ timeout: SHORT });
     assert.equal(await shellForm(page), 'sign-in');
@@ -87,7 +81,7 @@ describe('the start-up shell', () => {
   it('draws the sign-in screen before the state has come; a code sent meanwhile shows busy and goes out once it comes', async () => {
     const { page, context } = await journey.open();
     await page.evaluate(() => localStorage.clear());
-    const release = await holdState(page);
+    const release = await holdScript(page, STATE_CHUNK);
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => document.getElementById('shell') === null, null, { timeout: SHORT });
     await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
@@ -118,8 +112,8 @@ describe('the start-up shell', () => {
           document.documentElement.dataset.signInDrawn = 'yes';
       }).observe(document, { subtree: true, childList: true });
     });
-    const release = await holdState(page);
-    const asked = page.waitForRequest(/\/assets\/app_state-[^/]*\.js$/, { timeout: SHORT });
+    const release = await holdScript(page, STATE_CHUNK);
+    const asked = page.waitForRequest(STATE_CHUNK, { timeout: SHORT });
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#shell-code').waitFor({ timeout: SHORT });
     // The store has been looked at and the state asked for: the shell stays until it comes.
