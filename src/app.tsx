@@ -1,11 +1,10 @@
-import { Suspense, lazy, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import { IonApp } from '@ionic/react';
 import type { User } from './api/models.ts';
 import type { AppStart } from './state/app_start.ts';
 import type { AppState } from './state/app_state.ts';
 import { useAppSelector } from './state/use_app_state.ts';
-import { AuthScreen } from './screens/auth_screen.tsx';
-import type { HomeScreen } from './screens/home_screen.tsx';
+import { authScreen, homeScreen, loadSignedIn } from './first_screens.ts';
 import { showMessage } from './widgets/message_bar.tsx';
 import { Navigation, NavigationStack, useNavigator, type ScreenLoader } from './widgets/navigation.tsx';
 import { ProgressPage } from './widgets/page.tsx';
@@ -14,62 +13,17 @@ import { handOverShell, rememberFirstScreen, type Handover, type ShellForm } fro
 // The reseller console (with its QR-code library) and the screens opened over
 // others come in chunks of their own, so a customer's first start does not load them.
 const ResellerScreen = lazy(() =>
-  import('./screens/reseller_screen.tsx').then((module) => ({ default: module.ResellerScreen })),
+  loadSignedIn()
+    .then((signedIn) => signedIn.loadResellerScreen())
+    .then((ResellerScreen) => ({ default: ResellerScreen })),
 );
-
-/**
- * The home screen's code, which comes with the state (see `loadHomeScreen`):
- * drawn in the same frame as the state that calls for it, with no fallback
- * in between.
- */
-let homeScreen: typeof HomeScreen | null = null;
-let homeScreenTask: Promise<typeof HomeScreen> | null = null;
-
-/** Fetches the home screen's code once; after a failed fetch the next call tries again. */
-export function loadHomeScreen(): Promise<typeof HomeScreen> {
-  homeScreenTask ??= import('./screens/home_screen.tsx').then(
-    (module) => (homeScreen = module.HomeScreen),
-    (error: unknown) => {
-      homeScreenTask = null;
-      throw error;
-    },
-  );
-  return homeScreenTask;
-}
 
 function screenLoader(start: AppStart): ScreenLoader {
   // Pages open over a signed-in screen, whose state has come.
-  const screens = {
-    settings: async () => {
-      const [state, { SettingsScreen }] = await Promise.all([
-        start.load(),
-        import('./screens/settings_screen.tsx'),
-      ]);
-      return () => <SettingsScreen state={state} />;
-    },
-    activate: async () => {
-      const [state, { ActivateScreen }] = await Promise.all([
-        start.load(),
-        import('./screens/activate_screen.tsx'),
-      ]);
-      return () => <ActivateScreen state={state} />;
-    },
-    servers: async () => {
-      const [state, { ServersScreen }] = await Promise.all([
-        start.load(),
-        import('./screens/servers_screen.tsx'),
-      ]);
-      return () => <ServersScreen state={state} />;
-    },
-    devices: async ({ slotsFull }: { slotsFull: boolean }) => {
-      const [state, { DevicesScreen }] = await Promise.all([
-        start.load(),
-        import('./screens/devices_screen.tsx'),
-      ]);
-      return () => <DevicesScreen state={state} slotsFull={slotsFull} />;
-    },
-  } satisfies Record<string, (props: { slotsFull: boolean }) => Promise<() => ReactNode>>;
-  return (name, ...args) => screens[name](args[0] ?? { slotsFull: false });
+  return async (name, ...args) => {
+    const [state, { pagesOver }] = await Promise.all([start.load(), loadSignedIn()]);
+    return pagesOver(state)(name, ...args);
+  };
 }
 
 export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
@@ -157,14 +111,15 @@ function TopLevel({ start }: { start: AppStart }) {
   const state = start.state;
   const navigator = useNavigator();
   const shown = useRef(screen);
-  const [, homeCame] = useReducer((count: number) => count + 1, 0);
+  const [, codeCame] = useReducer((count: number) => count + 1, 0);
+  const chunk = screen === 'auth' ? authScreen : screen === 'home' ? homeScreen : null;
   useEffect(() => {
-    // The state brings the home screen's code; this is for a state that came without it.
-    if (screen !== 'home' || homeScreen !== null) return;
-    loadHomeScreen().then(homeCame, (error: unknown) => {
-      console.error('could not load the home screen:', error instanceof Error ? error.message : error);
+    // Usually on its way since the start (the home screen's with the state); the shell stays until it comes.
+    if (chunk === null || chunk.current !== null) return;
+    chunk.load().then(codeCame, (error: unknown) => {
+      console.error('could not load the screen:', error instanceof Error ? error.message : error);
     });
-  }, [screen]);
+  }, [chunk]);
   useEffect(() => {
     // The progress page stays behind the shell.
     if (screen === 'progress') return;
@@ -190,8 +145,10 @@ function TopLevel({ start }: { start: AppStart }) {
     case 'progress':
       // Under the start-up shell, which stays until a screen is drawn: nothing to draw yet.
       return null;
-    case 'auth':
-      return <AuthScreen state={start.signIn} />;
+    case 'auth': {
+      const Auth = authScreen.current;
+      return Auth === null ? null : <Auth state={start.signIn} />;
+    }
     case 'reseller':
       return (
         <Suspense fallback={<ProgressPage />}>
@@ -199,7 +156,7 @@ function TopLevel({ start }: { start: AppStart }) {
         </Suspense>
       );
     case 'home': {
-      const Home = homeScreen;
+      const Home = homeScreen.current;
       return Home === null ? null : <Home state={state!} />;
     }
   }

@@ -1,3 +1,5 @@
+// First, so that the first screen's chunks are fetched while the rest of the entry is evaluated.
+import { homeScreen, loadSignedIn, signedInBefore } from './first_screens.ts';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
@@ -21,9 +23,8 @@ import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_ty
 import { applyTextScale } from './theme/text_scale.ts';
 import { takeOverTextZoom } from './platform/text_zoom.capacitor.ts';
 import { AppStart } from './state/app_start.ts';
-import { lastFirstScreen } from './shell/shell.ts';
 import { installSystemActions } from './widgets/system_actions.ts';
-import { WgVpnApp, loadHomeScreen } from './app.tsx';
+import { WgVpnApp } from './app.tsx';
 
 installTrustedTypesPolicy((window as { trustedTypes?: TrustedTypeFactory }).trustedTypes);
 // Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
@@ -62,10 +63,9 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
       page.showConformancePage(root, { tunnel, createXray, api: new ApiClient(seams.apiBaseUrl), storage }),
   );
 } else {
-  // The state (the REST client, the records, the connect machinery) and the home screen come in chunks
-  // of their own, fetched together.
+  // The state and the home screen come together.
   const start = new AppStart(async () => {
-    const [{ createAppState }] = await Promise.all([import('./state/app_state.ts'), loadHomeScreen()]);
+    const [{ createAppState }] = await Promise.all([loadSignedIn(), homeScreen.load()]);
     const state = createAppState(seams);
     if (import.meta.env.MODE === 'test')
       void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
@@ -74,8 +74,7 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
   // After a signed-in start the state is fetched at once and reads the store itself; otherwise
   // the store is looked at first, and with nobody signed in the sign-in screen is drawn before
   // the state is fetched (once the screen has replaced the shell).
-  const last = lastFirstScreen();
-  if (last === 'home' || last === 'neutral') start.load().catch(() => {});
+  if (signedInBefore) start.load().catch(() => {});
   else
     start.readStore(storage).catch((error: unknown) => {
       console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');

@@ -1,4 +1,9 @@
 import './shell.css';
+// The shell draws with the first screens' own classes: their styles come with it, not with their chunks.
+import '../screens/auth_screen.css';
+import '../screens/home_screen.css';
+import '../widgets/text_field.css';
+import '../widgets/plain_button.css';
 
 // The app's side of the static shell in index.html: what the next start's
 // shell shows, and handing the shell over to the app's first screen.
