@@ -14,11 +14,7 @@ import { capacitorNetworkMonitor } from './platform/network.capacitor.ts';
 import { createWebNetworkMonitor } from './platform/network.web.ts';
 import { CapacitorSecureStore } from './platform/secure_store.capacitor.ts';
 import { WebSecureStore } from './platform/secure_store.web.ts';
-import {
-  createSimulatedXrayPlugin,
-  loadTunnelSimulator,
-  simulatedTunnelChannels,
-} from './platform/simulators.ts';
+import { createSimulatedXrayPlugin, simulatedTunnelChannels } from './platform/simulators.ts';
 import { capacitorSystem } from './platform/system.capacitor.ts';
 import { capacitorTunnelEvents, capacitorTunnelMethods } from './platform/tunnel_channel.capacitor.ts';
 import { createCapacitorXrayPlugin } from './platform/xray_plugin.capacitor.ts';
@@ -69,8 +65,6 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
 } else {
   // The state and the home screen come together.
   const start = new AppStart(async () => {
-    // A device's tunnel service is there from the start; the browser's is a chunk, fetched beside the state.
-    if (!device) loadTunnelSimulator().catch(() => {});
     const [{ createAppState }] = await Promise.all([loadSignedIn(), homeScreen.load()]);
     const state = createAppState(seams);
     if (import.meta.env.MODE === 'test')

@@ -7,7 +7,7 @@ import type { CreateXrayPlugin } from './xray_plugin.ts';
 
 let tunnelSimulator: Promise<MethodChannel & EventChannel> | null = null;
 
-export function loadTunnelSimulator(): Promise<MethodChannel & EventChannel> {
+function loadTunnelSimulator(): Promise<MethodChannel & EventChannel> {
   // One simulated service per page, however many channels are made.
   tunnelSimulator ??= import('./tunnel_channel.sim.ts').then((sim) => new sim.TunnelServiceSimulator());
   return tunnelSimulator;
