@@ -17,8 +17,8 @@ async function holdScript(page: Page, url: RegExp): Promise<() => void> {
 
 /** The app's entry: held back, the shell is all there is. */
 const APP_ENTRY = /\/assets\/index-[^/]*\.js$/;
-/** The state's chunk (the REST client, the records). */
-const STATE_CHUNK = /\/assets\/app_state-[^/]*\.js$/;
+/** The signed-in start's chunk: the state (the REST client, the records) and the home screen. */
+const STATE_CHUNK = /\/assets\/signed_in-[^/]*\.js$/;
 
 const shellForm = (page: Page) => page.evaluate(() => document.documentElement.dataset.shell ?? null);
 const shellShown = (page: Page) => page.evaluate(() => document.getElementById('shell') !== null);
@@ -82,6 +82,7 @@ describe('the start-up shell', () => {
     const { page, context } = await journey.open();
     await page.evaluate(() => localStorage.clear());
     const release = await holdScript(page, STATE_CHUNK);
+    const asked = page.waitForRequest(STATE_CHUNK, { timeout: SHORT });
     await page.reload({ waitUntil: 'commit' });
     await page.waitForFunction(() => document.getElementById('shell') === null, null, { timeout: SHORT });
     await page.getByPlaceholder('XXXX-XXXX-XXXX-XXXX').fill(CODES.active);
@@ -92,6 +93,8 @@ describe('the start-up shell', () => {
       null,
       { timeout: SHORT },
     );
+    // Held back meanwhile: the request waits for the state.
+    await asked;
     release();
     await page.getByText('Not connected').waitFor({ timeout: SHORT });
     await context.close();
