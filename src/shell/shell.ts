@@ -73,8 +73,9 @@ export interface Handover {
  * Removes the shell in the first frame in which the app's screen is drawn, so
  * that no frame shows neither and none shows both. Until then the shell keeps
  * the focus its field had, and what was typed into it is typed into the app's
- * field when it leaves. `gone` is called once the shell is gone (at once when
- * there is none). Returns a cancel for a screen that went away first.
+ * field when it leaves. `gone` is called once the frame without the shell
+ * has been drawn (at once when there is none). Returns a cancel for a screen
+ * that went away first.
  */
 export function handOverShell(
   { target, codeField }: Handover,
@@ -95,6 +96,7 @@ export function handOverShell(
   };
   doc.addEventListener('focusin', keepFocus);
   let frame = 0;
+  let timer = 0;
   const check = () => {
     const element = doc.querySelector(target);
     if (element === null || !drawn(element)) {
@@ -117,11 +119,13 @@ export function handOverShell(
       }
     }
     shell.remove();
-    gone();
+    // A task after this frame's rendering: what `gone` starts cannot delay the frame.
+    timer = view.setTimeout(gone, 0);
   };
   frame = view.requestAnimationFrame(check);
   return () => {
     view.cancelAnimationFrame(frame);
+    view.clearTimeout(timer);
     doc.removeEventListener('focusin', keepFocus);
   };
 }
