@@ -14,6 +14,7 @@ import {
   measureLoadSets,
   measureSamples,
   scriptsApart,
+  type SampleSeries,
   type LoadScenario,
   type LoadSeries,
 } from './measure.ts';
@@ -25,6 +26,11 @@ type Part = (typeof PARTS)[number];
 const SAMPLES = 60;
 /** Connects of each tree, taken in turns with the other tree's. */
 const CONNECTS = 15;
+/**
+ * Rounds of traffic samples; in each, both trees are measured at once (a
+ * browser each), so a change of the machine's load falls on both alike.
+ */
+const SAMPLE_ROUNDS = 3;
 
 export function comparedParts(only: string | undefined): Set<Part> {
   if (only === undefined) return new Set(PARTS);
@@ -45,7 +51,8 @@ interface Side {
 /** A row of the comparison: the figure in this tree and in REF. */
 type Row = [figure: string, here: string, there: string, change: string];
 
-const change = (here: number, there: number) => `${((here / there - 1) * 100).toFixed(0)} %`;
+const change = (here: number, there: number) =>
+  here === there ? '0 %' : `${((here / there - 1) * 100).toFixed(0)} %`;
 
 export interface Comparison {
   parts: Set<Part>;
@@ -152,20 +159,27 @@ async function compareConnects(sides: Side[], log: (line: string) => void): Prom
 }
 
 async function compareSamples(sides: Side[], log: (line: string) => void): Promise<Row[]> {
-  log(`${SAMPLES} traffic samples on each tree…`);
-  const series = [];
-  for (const side of sides)
-    series.push(await measureSamples(side.url, side.customer, SAMPLES, new ModuleResolver(side.build)));
-  const [here, there] = series as [(typeof series)[0], (typeof series)[0]];
-  const row = (figure: string, pick: (s: typeof here) => number, show: (v: number) => string): Row => [
-    figure,
-    show(pick(here)),
-    show(pick(there)),
-    change(pick(here), pick(there)),
-  ];
+  log(`${SAMPLES} traffic samples on each tree, both at once, ${SAMPLE_ROUNDS} rounds…`);
   const perSample = (value: number) => value / SAMPLES;
+  const own = (s: SampleSeries) => perSample(shareMs(s.modules, 'app'));
+  const rounds: SampleSeries[][] = [];
+  for (let round = 1; round <= SAMPLE_ROUNDS; round++) {
+    const series = await Promise.all(
+      sides.map((side) => measureSamples(side.url, side.customer, SAMPLES, new ModuleResolver(side.build))),
+    );
+    log(`  round ${round}, the app's own script a sample: ${series.map((s) => ms(own(s))).join(' / ')}`);
+    rounds.push(series);
+  }
+  const mean = (side: number, pick: (s: SampleSeries) => number) =>
+    rounds.reduce((sum, series) => sum + pick(series[side]!), 0) / rounds.length;
+  const row = (figure: string, pick: (s: SampleSeries) => number, show: (v: number) => string): Row => [
+    figure,
+    show(mean(0, pick)),
+    show(mean(1, pick)),
+    change(mean(0, pick), mean(1, pick)),
+  ];
   return [
-    row("sample: the app's own script", (s) => perSample(shareMs(s.modules, 'app')), ms),
+    row("sample: the app's own script (mean of the rounds)", own, ms),
     row('sample: the simulators (apart)', (s) => perSample(shareMs(s.modules, 'simulators')), ms),
     row(
       'sample: React commits',
