@@ -33,6 +33,11 @@ describe('the start-up shell', () => {
     await page.reload({ waitUntil: 'commit' });
     await page.locator('#shell-code').waitFor({ timeout: SHORT });
     assert.equal(await shellForm(page), 'sign-in');
+    // Drawn with the screen's own styles, which must come with the shell, not with the screen's chunk.
+    const submitHeight = await page.evaluate(
+      () => document.querySelector('#shell .auth-submit')?.getBoundingClientRect().height ?? 0,
+    );
+    assert.ok(submitHeight >= 40, `the shell's submit button is ${submitHeight} px high`);
     // The field takes the focus by itself once drawn: typing needs no tap.
     await page.waitForFunction(() => document.activeElement?.id === 'shell-code', null, { timeout: SHORT });
     await page.keyboard.type(CODES.active.slice(0, 12).toLowerCase());
