@@ -301,7 +301,10 @@ describe('home screen', () => {
     expect((power as HTMLButtonElement).disabled).toBe(disabled);
     expect(screen.getByRole('status').textContent).toBe(title);
     expect(document.querySelector('.home-line')!.textContent).toBe(line);
-    expect(document.querySelector('.home-power-ring') !== null).toBe(title.endsWith('onnecting…'));
+    // The ring stays in the page; only while working is it seen and announced.
+    expect(screen.queryByRole('progressbar', { name: 'Connecting' }) !== null).toBe(
+      title.endsWith('onnecting…'),
+    );
     // No traffic cards before the attempt has proved the tunnel.
     expect(screen.queryByText('Download') !== null).toBe(title === 'Connected');
     fireEvent.click(power);

@@ -218,6 +218,9 @@ const PHASE_LINES: Record<ConnectPhase, MessageId | null> = {
   [ConnectPhase.stealth]: 'home.startingStealth',
 };
 
+// One element for every render: the icon's wrapper is not drawn again when the state changes.
+const POWER_ICON = <IonIcon icon={power} aria-hidden="true" />;
+
 const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
   const busy = useAppSelector(state, (s) => s.busy || s.reconnecting);
@@ -239,16 +242,16 @@ const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }
       disabled={working && !busy}
       onClick={() => void state.toggle()}
     >
-      <IonIcon icon={power} aria-hidden="true" />
-      {working && (
-        <ProgressRing
-          size={172}
-          stroke={3}
-          inherit
-          label={t('home.connecting')}
-          className="home-power-ring"
-        />
-      )}
+      {POWER_ICON}
+      {/* Always there: a tap that starts a connect only shows it. */}
+      <ProgressRing
+        size={172}
+        stroke={3}
+        inherit
+        label={t('home.connecting')}
+        className="home-power-ring"
+        shown={working}
+      />
     </button>
   );
 });

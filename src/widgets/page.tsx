@@ -73,9 +73,10 @@ export function AppPage({
 }
 
 /**
- * An indeterminate circular progress indicator in the theme's primary colour
+ * A circular progress indicator, a spinning arc in the theme's primary colour
  * (or the current text colour with `inherit`), `size` across with a stroke of
- * `stroke` pixels.
+ * `stroke` pixels. With `shown` false it stays in the page, invisible and
+ * silent, so that showing it later changes attributes only.
  */
 export function ProgressRing({
   size = 48,
@@ -83,25 +84,33 @@ export function ProgressRing({
   inherit = false,
   label,
   className,
+  shown = true,
 }: {
   size?: number;
   stroke?: number;
   inherit?: boolean;
   label?: string;
   className?: string;
+  shown?: boolean;
 }) {
   const t = useTexts();
   const radius = (size - stroke) / 2;
   return (
     <svg
-      className={['progress-ring', inherit ? 'progress-ring-inherit' : '', className ?? '']
+      className={[
+        'progress-ring',
+        inherit ? 'progress-ring-inherit' : '',
+        shown ? '' : 'progress-ring-idle',
+        className ?? '',
+      ]
         .filter(Boolean)
         .join(' ')}
       width={size}
       height={size}
       viewBox={`0 0 ${size} ${size}`}
-      role="progressbar"
-      aria-label={label ?? t('common.loading')}
+      {...(shown
+        ? { role: 'progressbar', 'aria-label': label ?? t('common.loading') }
+        : { 'aria-hidden': true })}
     >
       <circle
         cx={size / 2}
