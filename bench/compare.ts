@@ -14,6 +14,7 @@ import {
   measureLoadSets,
   measureSamples,
   scriptsApart,
+  type ConnectSeries,
   type SampleSeries,
   type LoadScenario,
   type LoadSeries,
@@ -58,9 +59,15 @@ export interface Comparison {
   parts: Set<Part>;
   /** Rounds of page loads (each loads every page once). */
   rounds: number;
+  /** Connects of each tree; CONNECTS unless asked. */
+  connects?: number | undefined;
 }
 
-export async function compareWith(ref: string, { parts, rounds }: Comparison, log: (line: string) => void) {
+export async function compareWith(
+  ref: string,
+  { parts, rounds, connects }: Comparison,
+  log: (line: string) => void,
+) {
   const commit = execFileSync('git', ['rev-parse', '--short', ref], { cwd: PROJECT_DIR }).toString().trim();
   const scratch = mkdtempSync(join(tmpdir(), 'tevra-bench-against-'));
   const checkout = join(scratch, 'tree');
@@ -91,7 +98,8 @@ export async function compareWith(ref: string, { parts, rounds }: Comparison, lo
 
     const rows: Row[] = [];
     if (parts.has('loads')) rows.push(...(await compareLoads(sides, blankServer.url, rounds, log)));
-    if (parts.has('connect')) rows.push(...(await compareConnects(sides, log)));
+    if (parts.has('connect'))
+      rows.push(...(await compareConnects(sides, blankServer.url, connects ?? CONNECTS, log)));
     if (parts.has('samples')) rows.push(...(await compareSamples(sides, log)));
     console.log(formatRows([['Figure', 'This tree', commit, 'Change'], ...rows]));
   } finally {
@@ -138,13 +146,20 @@ async function compareLoads(
   return rows;
 }
 
-async function compareConnects(sides: Side[], log: (line: string) => void): Promise<Row[]> {
-  log(`Connects on both trees, ${CONNECTS} of each in turn…`);
-  const series = await measureConnectSets(
+async function compareConnects(
+  sides: Side[],
+  blankUrl: string,
+  connects: number,
+  log: (line: string) => void,
+): Promise<Row[]> {
+  log(`Connects on both trees and the blank page, ${connects} of each in turn…`);
+  const sets = await measureConnectSets(
     sides.map((side) => ({ url: side.url, profile: side.customer })),
-    CONNECTS,
+    connects,
+    blankUrl,
   );
-  const [here, there] = series as [(typeof series)[0], (typeof series)[0]];
+  const [here, there] = sets.pages as [ConnectSeries, ConnectSeries];
+  const blank = sets.blank!;
   const row = (figure: string, pick: (s: typeof here) => number): Row => [
     figure,
     ms(pick(here)),
@@ -154,7 +169,11 @@ async function compareConnects(sides: Side[], log: (line: string) => void): Prom
   return [
     row("connect: the app's own part", (s) => s.own.median),
     row('connect: click → request start', (s) => s.handlerToRequest.median),
-    row('connect: response end → native call', (s) => s.responseToCall.median),
+    row('connect: response end → native call', (s) => s.responseToEnd.median),
+    // The same turns on the blank page's button: the floor of this stack, beside both.
+    ["connect: the blank page's own part (its floor)", ms(blank.own.median), '', ''],
+    ['connect: blank page, click → request start', ms(blank.handlerToRequest.median), '', ''],
+    ['connect: blank page, response end → answer parsed', ms(blank.responseToEnd.median), '', ''],
   ];
 }
 

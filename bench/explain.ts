@@ -25,7 +25,7 @@ import {
 import {
   LOADS,
   makeSignedInProfile,
-  measureConnects,
+  measureConnectSets,
   measureLoadSets,
   type ConnectSeries,
 } from './measure.ts';
@@ -344,13 +344,16 @@ const NO_ANIMATIONS = `document.addEventListener('DOMContentLoaded', () => {
 });`;
 
 async function explainConnectWhatIf(baseUrl: string, profile: string): Promise<void> {
-  const usual = await measureConnects(baseUrl, profile);
-  const still = await measureConnects(baseUrl, profile, NO_ANIMATIONS);
+  const { pages } = await measureConnectSets([
+    { url: baseUrl, profile },
+    { url: baseUrl, profile, initScript: NO_ANIMATIONS },
+  ]);
+  const [usual, still] = pages as [ConnectSeries, ConnectSeries];
   const line = (label: string, series: ConnectSeries) =>
     print(
-      `  ${label}: own part ${series.own.median.toFixed(1)} ms (click → request ${series.handlerToRequest.median.toFixed(1)}, response → native call ${series.responseToCall.median.toFixed(1)}), up → "Connected" ${series.upToConnected.median.toFixed(1)} ms`,
+      `  ${label}: own part ${series.own.median.toFixed(1)} ms (click → request ${series.handlerToRequest.median.toFixed(1)}, response → native call ${series.responseToEnd.median.toFixed(1)}), up → "Connected" ${series.upToConnected.median.toFixed(1)} ms`,
     );
-  print(`Connects, median of ${LOADS} (production build):`);
+  print(`Connects, median of ${LOADS}, in turns (production build):`);
   line('as is', usual);
   line('CSS animations and transitions off', still);
 }

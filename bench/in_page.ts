@@ -21,6 +21,13 @@ export interface ProbeOptions {
 /** The power control while it offers to connect. */
 export const CONNECT_BUTTON = 'button[aria-label="Connect"]';
 
+/** Where a connect's own part ends: the app's native "connect" call (the simulator's mark). */
+export const NATIVE_CALL_MARK = 'tevra-sim:connect';
+/** The blank page's button once it is signed in (bench/blank/). */
+export const BLANK_CONNECT = 'button.blank-connect';
+/** Where the blank page's connect ends: its answer read and parsed (bench/blank/). */
+export const BLANK_ANSWER_MARK = 'blank:answer';
+
 /** What the probe has seen, in page milliseconds (performance.now()). */
 export interface ProbeRecord {
   ready: number | null;
@@ -240,33 +247,38 @@ export function scriptsLoadedBy(until: number): string[] {
 export interface ConnectTimes {
   tap: number | null;
   handled: number | null;
-  connectCall: number | null;
+  /** The end mark: the native call, or the blank page's answer. */
+  end: number | null;
   up: number | null;
   connected: number | null;
-  /** The requests to the page's own origin between the tap and the native call. */
+  /** The requests to the page's own origin between the tap and the end mark. */
   requests: { path: string; start: number; end: number }[];
 }
 
-/** The latest connect: tap, the simulator's marks, and "Connected" on screen. */
-export function lastConnect(): ConnectTimes {
+/**
+ * The latest connect: tap, the mark where its own part ends (`endMark`: the
+ * native call, or the blank page's answer), the simulator's "up", and
+ * "Connected" on screen.
+ */
+export function lastConnect(endMark: string): ConnectTimes {
   const record = (window as unknown as { __bench: ProbeRecord }).__bench;
   const mark = (name: string) => performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? null;
   const tap = record.taps.at(-1) ?? null;
-  const connectCall = mark('tevra-sim:connect');
+  const end = mark(endMark);
   const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
     .filter(
       (entry) =>
         new URL(entry.name).origin === location.origin &&
         tap !== null &&
-        connectCall !== null &&
+        end !== null &&
         entry.startTime >= tap &&
-        entry.responseEnd <= connectCall,
+        entry.responseEnd <= end,
     )
     .map((entry) => ({ path: new URL(entry.name).pathname, start: entry.startTime, end: entry.responseEnd }));
   return {
     tap,
     handled: record.handled.at(-1) ?? null,
-    connectCall,
+    end,
     up: mark('tevra-sim:up'),
     connected: record.connected.at(-1) ?? null,
     requests,
@@ -388,4 +400,13 @@ export async function timeSampleParts({
     statsMs: await time(() => hook.tunnelStats()),
     sampleMs: await time(() => hook.sampleTraffic()),
   };
+}
+
+/** How many performance marks of this name the page has set. */
+export function markCount(name: string): number {
+  return performance.getEntriesByName(name, 'mark').length;
+}
+
+export function marksMoreThan({ name, count }: { name: string; count: number }): boolean {
+  return performance.getEntriesByName(name, 'mark').length > count;
 }

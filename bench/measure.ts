@@ -2,16 +2,21 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { demoCodes, demoReseller } from '../server/demo_sign_ins.ts';
-import { evaluate, openSession, waitInPage } from './browser.ts';
+import { evaluate, openSession, waitInPage, type Session } from './browser.ts';
 import { heapParts, parseSnapshot, takeSnapshot, type HeapPart } from './heap_snapshot.ts';
 import { timeByModule, type ModuleResolver, type ModuleTime } from './profile.ts';
 import {
+  BLANK_ANSWER_MARK,
+  BLANK_CONNECT,
   CONNECT_BUTTON,
   connectedMoreThan,
   firstContentfulPaint,
   hasPainted,
   isReady,
   lastConnect,
+  markCount,
+  marksMoreThan,
+  NATIVE_CALL_MARK,
   probeRecord,
   samplesShown,
   scriptsLoadedBy,
@@ -228,29 +233,23 @@ async function connect(page: Page): Promise<void> {
   await waitInPage(page, connectedMoreThan, before);
 }
 
-export interface ConnectSeries {
-  /** The app's own part: click handler → request start, plus response → native "connect" call. */
+/** A connect's own part and what is reported apart from it, the same on the app and the blank page. */
+export interface OwnPartSeries {
+  /** Click handler → request start, plus response end → the end mark. */
   own: Spread;
   /** From the click reaching the page's handlers to the first request's start. */
   handlerToRequest: Spread;
-  /** From the last response's end to the native call. */
-  responseToCall: Spread;
+  /** From the last response's end to the end mark (the app's native call, the blank page's answer parsed). */
+  responseToEnd: Spread;
   /** From the tap's input time until the click reached the page's handlers (the browser's input handling). */
   inputToHandler: Spread;
-  /** The requests to the stand-in between the click and the native call, start to response end. */
+  /** The requests to the stand-in between the click and the end mark, start to response end. */
   requests: { path: string; ms: Spread }[];
-  /** From the engine's "up" to "Connected" in the page. */
-  upToConnected: Spread;
 }
 
-/** One warm-up connect, then LOADS measured ones, each followed by a disconnect. */
-export async function measureConnects(
-  baseUrl: string,
-  profile: string,
-  initScript?: string,
-): Promise<ConnectSeries> {
-  const [series] = await measureConnectSets([{ url: baseUrl, profile, initScript }]);
-  return series!;
+export interface ConnectSeries extends OwnPartSeries {
+  /** From the engine's "up" to "Connected" in the page. */
+  upToConnected: Spread;
 }
 
 /** A home screen to connect on: a build's address and a profile signed in there. */
@@ -260,26 +259,50 @@ export interface ConnectPage {
   initScript?: string | undefined;
 }
 
+export interface ConnectSets {
+  /** For each page, in their order. */
+  pages: ConnectSeries[];
+  /** The blank page's connects, when it was asked for. */
+  blank: OwnPartSeries | null;
+}
+
 /**
- * Connects on several builds side by side: every page open in a browser of
- * its own, one warm-up connect each, then `connects` rounds of one connect
- * (and disconnect) on each page in turn, the order turned by one every round,
- * so that each build meets the same moments of a shared machine.
+ * Connects on several builds side by side, and on the blank page when its
+ * address is given: every page open in a browser of its own, one warm-up
+ * connect each, then `connects` rounds of one connect (and disconnect) on
+ * each page in turn, the order turned by one every round, so that each build
+ * meets the same moments of a shared machine.
  */
-export async function measureConnectSets(pages: ConnectPage[], connects = LOADS): Promise<ConnectSeries[]> {
-  const sessions: Awaited<ReturnType<typeof openHome>>[] = [];
+export async function measureConnectSets(
+  pages: ConnectPage[],
+  connects = LOADS,
+  blankUrl?: string,
+): Promise<ConnectSets> {
+  const sessions: Session[] = [];
   try {
-    for (const { url, profile, initScript } of pages)
-      sessions.push(await openHome(url, profile, initScript === undefined ? {} : { initScript }));
-    const runs = pages.map(() => [] as ConnectTimes[]);
+    const turns: (() => Promise<ConnectTimes>)[] = [];
+    for (const { url, profile, initScript } of pages) {
+      const session = await openHome(url, profile, initScript === undefined ? {} : { initScript });
+      sessions.push(session);
+      turns.push(() => connectAndDisconnect(session.page));
+    }
+    if (blankUrl !== undefined) {
+      const session = await openBlankConnect(blankUrl);
+      sessions.push(session);
+      turns.push(() => blankConnect(session.page));
+    }
+    const runs = turns.map(() => [] as ConnectTimes[]);
     for (let round = 0; round <= connects; round++) {
-      for (let turn = 0; turn < sessions.length; turn++) {
-        const index = (turn + round) % sessions.length;
-        const times = await connectAndDisconnect(sessions[index]!.page);
+      for (let turn = 0; turn < turns.length; turn++) {
+        const index = (turn + round) % turns.length;
+        const times = await turns[index]!();
         if (round > 0) runs[index]!.push(times);
       }
     }
-    return runs.map(connectSeries);
+    return {
+      pages: runs.slice(0, pages.length).map(connectSeries),
+      blank: blankUrl === undefined ? null : ownPartSeries(runs.at(-1)!),
+    };
   } finally {
     for (const session of sessions) await session.close();
   }
@@ -289,16 +312,16 @@ export async function measureConnectSets(pages: ConnectPage[], connects = LOADS)
 async function connectAndDisconnect(page: Page): Promise<ConnectTimes> {
   await sleep(1_000);
   await connect(page);
-  const times = await evaluate(page, lastConnect);
+  const times = await evaluate(page, lastConnect, NATIVE_CALL_MARK);
   if (
     times.tap === null ||
     times.handled === null ||
-    times.connectCall === null ||
+    times.end === null ||
     times.up === null ||
     times.connected === null
   )
     throw new Error(`a connect was not seen whole: ${JSON.stringify(times)}`);
-  if (!(times.tap < times.connectCall && times.connectCall < times.up && times.up <= times.connected))
+  if (!(times.tap < times.end && times.end < times.up && times.up <= times.connected))
     throw new Error(`a connect's times are out of order: ${JSON.stringify(times)}`);
   if (times.requests.length === 0) throw new Error('a connect made no request before the native call');
   // Enabled again once the first handshake is in.
@@ -307,14 +330,14 @@ async function connectAndDisconnect(page: Page): Promise<ConnectTimes> {
   return times;
 }
 
-function connectSeries(runs: ConnectTimes[]): ConnectSeries {
+function ownPartSeries(runs: ConnectTimes[]): OwnPartSeries {
   const firstStart = (run: ConnectTimes) => Math.min(...run.requests.map((r) => r.start));
   const lastEnd = (run: ConnectTimes) => Math.max(...run.requests.map((r) => r.end));
   const paths = [...new Set(runs.flatMap((run) => run.requests.map((request) => request.path)))];
   return {
-    own: spread(runs.map((run) => firstStart(run) - run.handled! + run.connectCall! - lastEnd(run))),
+    own: spread(runs.map((run) => firstStart(run) - run.handled! + run.end! - lastEnd(run))),
     handlerToRequest: spread(runs.map((run) => firstStart(run) - run.handled!)),
-    responseToCall: spread(runs.map((run) => run.connectCall! - lastEnd(run))),
+    responseToEnd: spread(runs.map((run) => run.end! - lastEnd(run))),
     inputToHandler: spread(runs.map((run) => run.handled! - run.tap!)),
     requests: paths.map((path) => ({
       path,
@@ -324,35 +347,59 @@ function connectSeries(runs: ConnectTimes[]): ConnectSeries {
         ),
       ),
     })),
-    upToConnected: spread(runs.map((run) => run.connected! - run.up!)),
   };
 }
 
+function connectSeries(runs: ConnectTimes[]): ConnectSeries {
+  return { ...ownPartSeries(runs), upToConnected: spread(runs.map((run) => run.connected! - run.up!)) };
+}
+
+/** A token of the demo customer on the stand-in at `baseUrl`, signed in as the blank page's device. */
+async function blankPageToken(baseUrl: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/v1/auth/code`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code: DEMO_CODE, device_id: 'blank-page-device', device_name: 'Blank page' }),
+  });
+  if (!response.ok) throw new Error(`the blank page's sign-in failed: ${response.status}`);
+  return ((await response.json()) as { token: string }).token;
+}
+
 /**
- * The input-handling floor: taps on the blank page's one button, from the
- * touch's time stamp to the click reaching the page.
+ * The blank page as the floor of a connect's own part on this stack, and of
+ * the input handling: signed in, its one button is a plain one, as the app's
+ * power control is, and sends the app's connect request (the same route, body
+ * and answer, on the blank page's own stand-in) and shows "Connecting…" in the
+ * tap's task; its part ends where the answer has been read and parsed.
  */
-export async function measureBlankTaps(blankUrl: string): Promise<Spread> {
+async function openBlankConnect(blankUrl: string): Promise<Session> {
   const session = await openSession({
     touch: true,
-    probe: { ready: 'blank', reactHook: false, namedRenders: false, home: false, tapTarget: 'ion-button' },
+    probe: { ready: null, reactHook: false, namedRenders: false, home: false, tapTarget: BLANK_CONNECT },
   });
   try {
-    const { page } = session;
-    await page.goto(blankUrl);
-    await waitInPage(page, isReady, null);
-    const delays: number[] = [];
-    for (let i = 0; i <= LOADS; i++) {
-      await sleep(1_000);
-      await page.locator('ion-button').tap();
-      const { taps, handled } = await evaluate(page, probeRecord);
-      if (taps.length !== i + 1) throw new Error('a tap on the blank page did not reach it');
-      if (i > 0) delays.push(handled.at(-1)! - taps.at(-1)!);
-    }
-    return spread(delays);
-  } finally {
+    await session.page.goto(`${blankUrl}/#token=${encodeURIComponent(await blankPageToken(blankUrl))}`);
+    await session.page.locator(BLANK_CONNECT, { hasText: 'Continue' }).waitFor({ timeout: TIMEOUT_MS });
+    return session;
+  } catch (error) {
     await session.close();
+    throw error;
   }
+}
+
+/** One connect on the blank page, measured as the app's, until its button is idle again. */
+async function blankConnect(page: Page): Promise<ConnectTimes> {
+  const idle = page.locator(BLANK_CONNECT, { hasText: 'Continue' });
+  await sleep(1_000);
+  const answers = await evaluate(page, markCount, BLANK_ANSWER_MARK);
+  await idle.tap();
+  await waitInPage(page, marksMoreThan, { name: BLANK_ANSWER_MARK, count: answers });
+  await idle.waitFor({ timeout: TIMEOUT_MS });
+  const times = await evaluate(page, lastConnect, BLANK_ANSWER_MARK);
+  if (times.tap === null || times.handled === null || times.end === null || times.end < times.tap)
+    throw new Error(`a connect on the blank page was not seen whole: ${JSON.stringify(times)}`);
+  if (times.requests.length === 0) throw new Error('a connect on the blank page made no request');
+  return times;
 }
 
 export interface SampleSeries {

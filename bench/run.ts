@@ -14,8 +14,7 @@ import { buildApp, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts'
 import {
   LOADS,
   makeSignedInProfile,
-  measureBlankTaps,
-  measureConnects,
+  measureConnectSets,
   measureLoadSets,
   measureSamples,
   measureSoak,
@@ -82,7 +81,9 @@ const tree = treeName();
 if (values.against !== undefined) {
   const rounds = Number(values.rounds ?? LOADS);
   if (!(Number.isInteger(rounds) && rounds > 0)) throw new Error('--rounds takes a whole number');
-  await compareWith(values.against, { parts: comparedParts(values.only), rounds }, log);
+  // --rounds also sets the connects of each tree, when given.
+  const connects = values.rounds === undefined ? undefined : rounds;
+  await compareWith(values.against, { parts: comparedParts(values.only), rounds, connects }, log);
 } else {
   await measureThisTree();
 }
@@ -180,9 +181,15 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     log,
   );
   const blankLoads = loads.get('blank')!;
-  log('Connects, and taps on the blank page…');
-  const connects = await measureConnects(site.appUrl, customer);
-  const blankTaps = await measureBlankTaps(site.blankUrl);
+  log("Connects, and the blank page's connects…");
+  // In turns, so that both meet the same moments of the machine.
+  const connectSets = await measureConnectSets(
+    [{ url: site.appUrl, profile: customer }],
+    LOADS,
+    site.blankUrl,
+  );
+  const connects = connectSets.pages[0]!;
+  const blankConnects = connectSets.blank!;
   log(`${SAMPLES} traffic samples…`);
   const samples = await measureSamples(site.appUrl, customer, SAMPLES, new ModuleResolver(site.app));
 
@@ -215,6 +222,19 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const ratioFigure = figureIn('×');
   const msFigure = (key: string, label: string, app: string, value: number, target: number | null) =>
     figureIn(' ms')(key, label, app, '', value, target);
+  // Milliseconds held to their target, with the blank page's same measure and the ratio beside them.
+  const msBesideBlank = (
+    key: string,
+    label: string,
+    app: Spread,
+    blankSpread: Spread | undefined,
+    target: number | null,
+  ): Figure => ({
+    ...msFigure(key, label, spreadText(app), app.median, target),
+    ...(blankSpread === undefined
+      ? {}
+      : { blank: spreadText(blankSpread), ratio: times(app.median / blankSpread.median) }),
+  });
   const loadFigures = (key: string, what: string, series: LoadSeries, targets: boolean): Figure[] =>
     (
       [
@@ -299,33 +319,33 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       target: 1 + 1 / 30,
       targetText: '0 or 1',
     },
-    msFigure(
+    msBesideBlank(
       'connect.own',
       "Connect: the app's own part (click → request start, response → native call)",
-      spreadText(connects.own),
-      connects.own.median,
+      connects.own,
+      blankConnects.own,
       20,
     ),
-    msFigure(
+    msBesideBlank(
       'connect.toRequest',
       'Connect: click reaches the page → request start',
-      spreadText(connects.handlerToRequest),
-      connects.handlerToRequest.median,
+      connects.handlerToRequest,
+      blankConnects.handlerToRequest,
       null,
     ),
-    msFigure(
+    msBesideBlank(
       'connect.toCall',
-      'Connect: response end → native "connect" call',
-      spreadText(connects.responseToCall),
-      connects.responseToCall.median,
+      'Connect: response end → native "connect" call (blank page: → its answer parsed)',
+      connects.responseToEnd,
+      blankConnects.responseToEnd,
       null,
     ),
     ...connects.requests.map((request) =>
-      msFigure(
+      msBesideBlank(
         `connect.request ${request.path}`,
         `Connect: the request ${request.path} (loopback, apart)`,
-        spreadText(request.ms),
-        request.ms.median,
+        request.ms,
+        blankConnects.requests.find((other) => other.path === request.path)?.ms,
         null,
       ),
     ),
@@ -333,8 +353,8 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       'connect.input',
       "Connect: touch → click reaches the page (the browser's input handling, apart)",
       spreadText(connects.inputToHandler),
-      spreadText(blankTaps),
-      connects.inputToHandler.median / blankTaps.median,
+      spreadText(blankConnects.inputToHandler),
+      connects.inputToHandler.median / blankConnects.inputToHandler.median,
       null,
     ),
     msFigure(
@@ -362,7 +382,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     `Simulator chunks (never loaded on a device): ${[...simulators].sort().join(', ') || 'none'}.`,
     `Script per sample, ms by module (CPU profile, ${PROFILE_NOTE}): app ${topModules('app', 8)}; simulators ${topModules('simulators', 4)}; garbage collector ${perSample(shareMs(samples.modules, 'garbage collector')).toFixed(2)}; other (the bench's observers) ${perSample(shareMs(samples.modules, 'other')).toFixed(2)}.`,
     `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) in ${samples.seconds.toFixed(1)} s; Chromium's ScriptDuration over the window ${perSample(samples.scriptMs).toFixed(2)} ms a sample (all script, the profiler's own included).`,
-    "Connect: the click's time is the bench's capture listener on the window, before the app's handlers; the request is its resource timing (start to response end); the native call and \"up\" are the simulator's performance marks. The blank page's column is taps on its button.",
+    "Connect: the click's time is the bench's capture listener on the window, before the app's handlers; the request is its resource timing (start to response end); the native call and \"up\" are the simulator's performance marks. The blank page's column is taps on its button, which sends the same connect request (signed in on its own stand-in) and shows \"Connecting…\" in the tap's task; its own part ends where its answer has been read and parsed (`response.json()`, then a mark).",
     lastSoak === undefined
       ? 'Memory: no soak yet (`npm run bench -- --soak`).'
       : lastSoak.values['soak.objects'] === undefined

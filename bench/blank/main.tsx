@@ -1,5 +1,12 @@
 // The yardstick for the app's first start: one Ionic React page with a
 // header, a title and a button, with the same Ionic set-up and core styles.
+// Given a signed-in token in the address (`#token=…`) it is the yardstick of
+// the connect instead: the button is a plain one, as the app's power control
+// is (Ionic's press ripple would add a frame's work the app's control does
+// not have), and its click sends the request the app's connect sends, shows
+// "Connecting…" (React state) in the same task, and marks the moment the
+// answer's body has been read and parsed.
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
@@ -15,8 +22,48 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { BLANK_ANSWER_MARK } from '../in_page.ts';
 
 setupIonicReact({ mode: 'md' });
+
+// A fixed device: every connect renews the same lease.
+const CONNECT_BODY = JSON.stringify({
+  public_key: 'YmxhbmstcGFnZS1jb25uZWN0LWtleS0wMDAwMDAwMDA=',
+  device_id: 'blank-page-device',
+  device_name: 'Blank page',
+});
+
+const token = new URLSearchParams(location.hash.slice(1)).get('token');
+
+function ConnectButton({ token }: { token: string }) {
+  const [busy, setBusy] = useState(false);
+  const connect = () => {
+    if (busy) return;
+    // The request first, then the busy text: the app's order.
+    const answer = fetch('/v1/servers/de-fra-1/connect', {
+      method: 'POST',
+      headers: {
+        Accept: 'application/json',
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      },
+      body: CONNECT_BODY,
+    });
+    setBusy(true);
+    void answer
+      .then((response) => response.json() as Promise<unknown>)
+      .then(
+        () => performance.mark(BLANK_ANSWER_MARK),
+        () => {},
+      )
+      .finally(() => setBusy(false));
+  };
+  return (
+    <button type="button" className="blank-connect" onClick={connect}>
+      {busy ? 'Connecting…' : 'Continue'}
+    </button>
+  );
+}
 
 createRoot(document.getElementById('root')!).render(
   <IonApp>
@@ -27,7 +74,7 @@ createRoot(document.getElementById('root')!).render(
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <IonButton>Continue</IonButton>
+        {token === null ? <IonButton>Continue</IonButton> : <ConnectButton token={token} />}
       </IonContent>
     </IonPage>
   </IonApp>,
