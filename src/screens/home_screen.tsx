@@ -1,5 +1,5 @@
 import { memo, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   banOutline,
   chevronForward,
@@ -328,7 +328,7 @@ const _LocationCard = memo(function LocationCard({
   useLanguage();
   const { flag, title, subtitle } = useAppView(state, locationView);
   return (
-    <button type="button" className="home-card home-location ion-activatable" onClick={onOpen}>
+    <button type="button" className="home-card home-location press-layer" onClick={onOpen}>
       <span className="home-location-flag" aria-hidden="true">
         {flag}
       </span>
@@ -337,7 +337,6 @@ const _LocationCard = memo(function LocationCard({
         <span className="home-location-subtitle">{subtitle}</span>
       </span>
       <IonIcon className="home-location-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
-      <IonRippleEffect />
     </button>
   );
 });
@@ -378,9 +377,8 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
   // value a button would read into its name) stays a labelled element of its own.
   return (
     <div className={`home-plan${view.almostOut ? ' home-plan-low' : ''}`}>
-      <button type="button" className="home-plan-button ion-activatable" onClick={onOpen}>
+      <button type="button" className="home-plan-button press-layer" onClick={onOpen}>
         <span className="home-plan-text">{view.text}</span>
-        <IonRippleEffect />
       </button>
       {view.fraction !== null && (
         <span

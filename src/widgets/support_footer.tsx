@@ -1,5 +1,4 @@
 import type { CSSProperties } from 'react';
-import { IonRippleEffect } from '@ionic/react';
 import type { IconDefinition } from '@fortawesome/free-brands-svg-icons';
 import { faTelegram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
@@ -61,7 +60,7 @@ function _SupportButton({
   return (
     <button
       type="button"
-      className="support-button ion-activatable"
+      className="support-button press-layer"
       style={{ '--support-color': color } as CSSProperties}
       onClick={onTap}
     >
@@ -69,7 +68,6 @@ function _SupportButton({
         <_BrandIcon icon={icon} />
       </span>
       <span className="support-button-label md-typescale-label-small">{label}</span>
-      <IonRippleEffect />
     </button>
   );
 }
