@@ -17,7 +17,8 @@ import { useAppSelector, useAppView, useSubscription, type Listenable } from '..
 import { TunnelState } from '../vpn/vpn_platform.ts';
 import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
-import { IconButton } from '../widgets/icon_button.tsx';
+import { InlineIcon } from '../widgets/inline_icon.tsx';
+import { PlainButton } from '../widgets/plain_button.tsx';
 import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
 import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
@@ -156,10 +157,11 @@ export function HomeScreen({ state }: { state: HomeState }) {
   const t = useTexts();
   return (
     <AppPage
+      plainBar
       title={<BrandTitle />}
       start={
         isReseller ? (
-          <IconButton
+          <_BarButton
             label={t('home.backToSales')}
             icon={storefrontOutline}
             onClick={() => state.toggleResellerView()}
@@ -167,7 +169,7 @@ export function HomeScreen({ state }: { state: HomeState }) {
         ) : undefined
       }
       actions={
-        <IconButton
+        <_BarButton
           label={t('home.settings')}
           icon={settingsOutline}
           onClick={() => void navigator.open('settings')}
@@ -176,6 +178,15 @@ export function HomeScreen({ state }: { state: HomeState }) {
     >
       {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
     </AppPage>
+  );
+}
+
+/** An icon button of the app bar, named by its tooltip as IconButton is. */
+function _BarButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
+  return (
+    <PlainButton kind="icon" aria-label={label} title={label} onClick={onClick}>
+      <InlineIcon icon={icon} />
+    </PlainButton>
   );
 }
 
@@ -219,7 +230,7 @@ const PHASE_LINES: Record<ConnectPhase, MessageId | null> = {
 };
 
 // One element for every render: the icon's wrapper is not drawn again when the state changes.
-const POWER_ICON = <IonIcon icon={power} aria-hidden="true" />;
+const POWER_ICON = <InlineIcon icon={power} />;
 
 const _PowerControl = memo(function PowerControl({ state }: { state: HomeState }) {
   const tunnelState = useAppSelector(state, (s) => s.tunnelState);
@@ -336,7 +347,7 @@ const _LocationCard = memo(function LocationCard({
         <span className="home-location-title">{title}</span>
         <span className="home-location-subtitle">{subtitle}</span>
       </span>
-      <IonIcon className="home-location-chevron" icon={chevronForward} flipRtl aria-hidden="true" />
+      <InlineIcon className="home-location-chevron" icon={chevronForward} flipRtl />
     </button>
   );
 });
@@ -421,7 +432,7 @@ const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState
   return (
     <div className="status-panel">
       <BrandLogo size={112} />
-      <IonIcon className="status-panel-icon" icon={view.icon} aria-hidden="true" />
+      <InlineIcon className="status-panel-icon" icon={view.icon} />
       <h1 className="status-panel-title">{view.title}</h1>
       <p className="status-panel-message">{view.message}</p>
       <p className="status-panel-email">

@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { IonIcon } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import type { AppState } from '../state/app_state.ts';
 import { useAppSelector, useSubscription, type Listenable } from '../state/use_app_state.ts';
 import { FigureMessage, formatBytes } from '../i18n/format.ts';
 import { t, useTexts } from '../i18n/i18n.ts';
 import { useLiveText } from '../widgets/live_text.ts';
+import { InlineIcon } from '../widgets/inline_icon.tsx';
 
 /** What the traffic cards read of the application state. */
 export type TrafficState = Listenable &
@@ -59,7 +59,7 @@ const _StatCard = memo(function StatCard({
   return (
     <div className="home-card home-stat">
       <div className="home-stat-label">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <InlineIcon icon={icon} />
         {label}
       </div>
       <div ref={rate} className="home-stat-rate" />

@@ -4,6 +4,7 @@ import '../screens/auth_screen.css';
 import '../screens/home_screen.css';
 import '../widgets/text_field.css';
 import '../widgets/plain_button.css';
+import '../widgets/inline_icon.css';
 
 // The app's side of the static shell in index.html: what the next start's
 // shell shows, and handing the shell over to the app's first screen.

@@ -25,6 +25,13 @@ export interface AppPageProps {
   padding?: boolean;
   /** Set false to let the body alone set its height (no scrolling area of its own). */
   scrollY?: boolean;
+  /**
+   * The app bar drawn with plain elements laid out as Ionic's toolbar: for a
+   * first screen, whose first frame would otherwise wait for the toolbar's
+   * components to be upgraded (the start-up shell draws the same bar). Its
+   * controls are then PlainButtons.
+   */
+  plainBar?: boolean;
 }
 
 /** The frame of every screen: a Material 3 top app bar and the scrolling body. */
@@ -39,16 +46,32 @@ export function AppPage({
   className,
   padding = false,
   scrollY = true,
+  plainBar = false,
 }: AppPageProps) {
   const backControl = back === true ? <BackButton /> : back === false ? null : back;
   const hasBar = title !== undefined || backControl !== null || start !== undefined || actions !== undefined;
   const contentClass = [padding ? 'ion-padding' : '', contentClassName ?? ''].filter(Boolean).join(' ');
+  const hasStart = backControl !== null || start !== undefined;
   return (
     <IonPage className={className}>
-      {hasBar && (
+      {hasBar && plainBar && (
+        <header className="app-bar">
+          {hasStart && (
+            <div className="app-bar-start">
+              {backControl}
+              {start}
+            </div>
+          )}
+          <div className="app-bar-heading">
+            {title !== undefined && <span className="app-bar-title">{title}</span>}
+          </div>
+          {actions !== undefined && <div className="app-bar-end">{actions}</div>}
+        </header>
+      )}
+      {hasBar && !plainBar && (
         <IonHeader className="ion-no-border">
           <IonToolbar>
-            {(backControl !== null || start !== undefined) && (
+            {hasStart && (
               <IonButtons slot="start">
                 {backControl}
                 {start}
