@@ -1,16 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import {
-  arrowDown,
-  arrowUp,
-  banOutline,
-  chevronForward,
-  hourglassOutline,
-  pieChartOutline,
-  power,
-  ticketOutline,
-} from 'ionicons/icons';
+import * as ionicons from 'ionicons/icons';
 import { InlineIcon, iconDrawing } from './inline_icon.tsx';
 
 afterEach(cleanup);
@@ -24,18 +15,23 @@ function shapesOf(svg: Element) {
 }
 
 describe('InlineIcon', () => {
-  const icons = {
-    arrowDown,
-    arrowUp,
-    banOutline,
-    chevronForward,
-    hourglassOutline,
-    pieChartOutline,
-    power,
-    ticketOutline,
-  };
+  // Every icon the first screens draw inline.
+  const icons = (
+    [
+      'arrowDown',
+      'arrowUp',
+      'banOutline',
+      'chevronForward',
+      'hourglassOutline',
+      'pieChartOutline',
+      'power',
+      'settingsOutline',
+      'storefrontOutline',
+      'ticketOutline',
+    ] as const
+  ).map((name) => [name, ionicons[name]] as const);
 
-  it.each(Object.entries(icons))('draws %s with the shapes and attributes of its SVG', (_, icon) => {
+  it.each(icons)('draws %s with the shapes and attributes of its SVG', (_, icon) => {
     const source = new DOMParser().parseFromString(
       icon.slice(icon.indexOf('<svg')),
       'image/svg+xml',
