@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { ApiClient } from './api/api_client.ts';
-import { User } from './api/models.ts';
+import { User } from './api/user.ts';
 import { AppStart } from './state/app_start.ts';
 import { AppState } from './state/app_state.ts';
 import { FakeBackend, FakeNetwork, FakeTunnel, FakeXray } from '../test_support/app_state.support.ts';

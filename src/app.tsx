@@ -1,6 +1,6 @@
 import { Suspense, lazy, useEffect, useReducer, useRef, useState } from 'react';
 import { IonApp } from '@ionic/react';
-import type { User } from './api/models.ts';
+import type { User } from './api/user.ts';
 import type { AppStart } from './state/app_start.ts';
 import type { AppState } from './state/app_state.ts';
 import { useAppSelector } from './state/use_app_state.ts';
@@ -124,10 +124,7 @@ function TopLevel({ start }: { start: AppStart }) {
     // The progress page stays behind the shell.
     if (screen === 'progress') return;
     const stopRemembering = rememberFirstScreen(SHELL[screen].form);
-    // A sign-in screen drawn before the state fetches the state once the user sees it.
-    const cancelHandover = handOverShell(SHELL[screen].handover, () => {
-      start.load().catch(() => {});
-    });
+    const cancelHandover = handOverShell(SHELL[screen].handover, () => start.firstScreenShown());
     return () => {
       stopRemembering();
       cancelHandover();

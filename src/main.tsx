@@ -64,9 +64,9 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
   );
 } else {
   // The state and the home screen come together.
-  const start = new AppStart(async () => {
+  const start = new AppStart(async (firstScreen) => {
     const [{ createAppState }] = await Promise.all([loadSignedIn(), homeScreen.load()]);
-    const state = createAppState(seams);
+    const state = createAppState(seams, firstScreen);
     if (import.meta.env.MODE === 'test')
       void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
     return state;

@@ -316,8 +316,8 @@ export interface Rig {
   debug: MockInstance<(...data: unknown[]) => void>;
 }
 
-/** A state object over the fakes, on fake timers from T0. */
-export function rig(stored: Record<string, string> = {}): Rig {
+/** A state object over the fakes, on fake timers from T0; `firstScreen` holds the start's checks back. */
+export function rig(stored: Record<string, string> = {}, firstScreen?: Promise<void>): Rig {
   vi.useFakeTimers({ now: T0 });
   const backend = new FakeBackend();
   const tunnel = new FakeTunnel();
@@ -331,6 +331,7 @@ export function rig(stored: Record<string, string> = {}): Rig {
     xray: new XrayPlatform(xray.create),
     storage: store,
     network,
+    ...(firstScreen === undefined ? {} : { firstScreen }),
   });
   return { state, backend, tunnel, xray, network, store, debug };
 }

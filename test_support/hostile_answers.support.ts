@@ -16,9 +16,9 @@ import {
   Sale,
   ServerList,
   StockLine,
-  User,
   VpnServer,
 } from '../src/api/models.ts';
+import { User } from '../src/api/user.ts';
 import { Deep, Num, Obj, type Json } from './hostile_json.support.ts';
 
 /** A valid answer and the record it must read as. */

@@ -7,7 +7,8 @@ import { isDeepStrictEqual } from 'node:util';
 import * as fc from 'fast-check';
 import { ApiClient, ResponseDecodingError } from '../src/api/api_client.ts';
 import { ApiException } from '../src/api/api_exception.ts';
-import { MalformedResponseError, tryDecodeJson } from '../src/api/json.ts';
+import { MalformedResponseError } from '../src/api/json.ts';
+import { tryDecodeJson } from '../src/api/json_text.ts';
 import type { Answer, HostileEndpoint, HostileRecord } from './hostile_answers.support.ts';
 import { Obj, preview, serialize, type Json } from './hostile_json.support.ts';
 import {

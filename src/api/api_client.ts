@@ -1,10 +1,5 @@
-import {
-  isJsonObject,
-  MalformedResponseError,
-  tryDecodeJson,
-  type JsonObject,
-  type JsonValue,
-} from './json.ts';
+import { isJsonObject, MalformedResponseError, type JsonObject, type JsonValue } from './json.ts';
+import { tryDecodeJson } from './json_text.ts';
 import { Reader, type TextKind } from './json_reader.ts';
 import {
   AuthResult,
@@ -17,8 +12,8 @@ import {
   ResellerHome,
   Sale,
   ServerList,
-  User,
 } from './models.ts';
+import { User } from './user.ts';
 import { ApiException } from './api_exception.ts';
 
 /** The response body's bytes are not valid in the charset it was sent in. */
@@ -198,7 +193,7 @@ export class ApiClient {
       } catch (error) {
         if (!(error instanceof ConnectionFailure)) throw error;
         if (attempt < attempts) continue;
-        throw new ApiException(0, 'network', 'No connection to the server.');
+        throw ApiException.noConnection();
       }
       const text = decodeBody(response.bytes, response.contentType);
       const data = text === '' ? null : this._tryDecode(text);

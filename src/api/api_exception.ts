@@ -13,4 +13,9 @@ export class ApiException extends Error {
   ) {
     super(message);
   }
+
+  /** No answer came: the socket failed, or what a request needs could not be fetched. */
+  static noConnection(): ApiException {
+    return new ApiException(0, 'network', 'No connection to the server.');
+  }
 }

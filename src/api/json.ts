@@ -1,4 +1,4 @@
-import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import type { LosslessNumber } from 'lossless-json';
 
 /**
  * A JSON value as the backend sent it. Numbers keep their text, so a reader
@@ -13,45 +13,20 @@ export class MalformedResponseError extends Error {
   override readonly name = 'MalformedResponseError';
 }
 
-/** Deeper than any answer of the backend; deeper text would exhaust the recursive parser's stack. */
-const MAX_DEPTH = 256;
-
-function nestsTooDeep(text: string): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text.charCodeAt(i);
-    if (inString) {
-      if (char === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (char === 0x22) inString = false;
-    } else if (char === 0x22) {
-      inString = true;
-    } else if (char === 0x5b || char === 0x7b) {
-      if (++depth > MAX_DEPTH) return true;
-    } else if (char === 0x5d || char === 0x7d) {
-      depth--;
-    }
-  }
-  return false;
-}
-
 /**
- * Parses JSON text, keeping every number's text; a syntax error, or nesting
- * deeper than any real answer, gives null.
+ * lossless-json's mark on its numbers, as its own `isLosslessNumber` reads it:
+ * the records read answers without loading the parser, which comes with the REST client.
  */
-export function tryDecodeJson(text: string): JsonValue {
-  if (nestsTooDeep(text)) return null;
-  try {
-    return parse(text) as JsonValue;
-  } catch (error) {
-    if (error instanceof SyntaxError) return null;
-    throw error;
-  }
+const LOSSLESS_NUMBER = Symbol.for('lossless-json.LosslessNumber');
+
+export function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    (value as Record<symbol, unknown>)[LOSSLESS_NUMBER] === true
+  );
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
-
-export { isLosslessNumber };

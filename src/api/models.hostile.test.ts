@@ -9,8 +9,8 @@ import {
   recordCase,
 } from '../../test_support/hostile_judging.support.ts';
 import { serialize } from '../../test_support/hostile_json.support.ts';
-import { tryDecodeJson } from './json.ts';
-import { User } from './models.ts';
+import { tryDecodeJson } from './json_text.ts';
+import { User } from './user.ts';
 
 const RUNS = 300;
 // Time for shrinking a failure; passing runs take far less.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MalformedResponseError, tryDecodeJson } from './json.ts';
+import { MalformedResponseError } from './json.ts';
+import { tryDecodeJson } from './json_text.ts';
 import {
   AuthResult,
   CustomerInfo,
@@ -13,9 +14,9 @@ import {
   Sale,
   ServerList,
   StockLine,
-  User,
   VpnServer,
 } from './models.ts';
+import { User } from './user.ts';
 
 /** JSON text read as the client reads it: numbers keep their text. */
 const json = (text: string) => tryDecodeJson(text);

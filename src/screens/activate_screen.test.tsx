@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { User } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import { _PlanCard } from './activate_screen.tsx';
 
 const GB = 1024 ** 3;

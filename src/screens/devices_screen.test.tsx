@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../api/api_exception.ts';
-import { DeviceInfo, User } from '../api/models.ts';
+import { DeviceInfo } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import { timeAgo } from '../i18n/format.ts';
 import { DevicesScreen, type DevicesState } from './devices_screen.tsx';
 

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { User, VpnServer } from '../api/models.ts';
+import { VpnServer } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import { ConnectPhase, VpnEngine } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';

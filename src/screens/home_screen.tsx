@@ -11,7 +11,8 @@ import {
   storefrontOutline,
   ticketOutline,
 } from 'ionicons/icons';
-import type { User, VpnServer } from '../api/models.ts';
+import type { VpnServer } from '../api/models.ts';
+import type { User } from '../api/user.ts';
 import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
 import { useAppSelector, useAppView, useSubscription, type Listenable } from '../state/use_app_state.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ResellerHome, Package, StockLine, User } from '../api/models.ts';
+import { ResellerHome, Package, StockLine } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import { ResellerScreen, type ResellerState } from './reseller_screen.tsx';
 
 const { showMessage } = vi.hoisted(() => ({ showMessage: vi.fn() }));

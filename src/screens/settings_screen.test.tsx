@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { User } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import { ConnectionMode } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import type { KillSwitchStatus } from '../vpn/vpn_platform.ts';

@@ -27,7 +27,7 @@ import { ApiException } from '../api/api_exception.ts';
 import { apiErrorText } from '../i18n/error_text.ts';
 import { LANGUAGE_CHOICES, t, useTexts, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import '../i18n/screens_catalog.ts';
-import type { User } from '../api/models.ts';
+import type { User } from '../api/user.ts';
 import type { RememberedNetwork } from '../state/network_memory.ts';
 import { ConnectionMode, type AppState } from '../state/app_state.ts';
 import { useAppSelector, type Listenable } from '../state/use_app_state.ts';

@@ -34,6 +34,9 @@ export class AppStart extends ChangeNotifier {
   storedSession: boolean | null = null;
   state: AppState | null = null;
   private _task: Promise<AppState> | null = null;
+  private _shown!: () => void;
+  /** Settles once the first screen has replaced the start-up shell. */
+  private readonly _firstScreen = new Promise<void>((resolve) => (this._shown = resolve));
 
   /** The sign-in screen's requests, the same before and after the state has come. */
   readonly signIn: SignIn = {
@@ -42,8 +45,18 @@ export class AppStart extends ChangeNotifier {
     loginMfa: async (token, code) => (await this._started()).loginMfa(token, code),
   };
 
-  constructor(private readonly _create: () => Promise<AppState>) {
+  /** `create` is given the moment the first screen is drawn, which the state's checks wait for. */
+  constructor(private readonly _create: (firstScreen: Promise<void>) => Promise<AppState>) {
     super();
+  }
+
+  /**
+   * The first screen has replaced the shell: the state's checks go out, and a
+   * sign-in screen drawn before the state fetches it now.
+   */
+  firstScreenShown(): void {
+    this._shown();
+    this.load().catch(() => {});
   }
 
   /** Looks in the store for a session and shows the language chosen; the state is fetched at once if one is there. */
@@ -56,7 +69,7 @@ export class AppStart extends ChangeNotifier {
 
   /** Fetches, creates and starts the state once; after a failed fetch the next call tries again. */
   load(): Promise<AppState> {
-    this._task ??= this._create().then(
+    this._task ??= this._create(this._firstScreen).then(
       (state) => {
         this.state = state;
         state.addListener(() => this.notifyListeners());
@@ -81,7 +94,7 @@ export class AppStart extends ChangeNotifier {
     try {
       state = await this.load();
     } catch {
-      throw new ApiException(0, 'network', 'No connection to the server.');
+      throw ApiException.noConnection();
     }
     // A start that failed leaves the state signed out, which is where a sign-in begins.
     await state.init().catch(() => {});

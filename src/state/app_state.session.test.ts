@@ -52,14 +52,20 @@ describe('init', () => {
     expect(state.mode).toBe(ConnectionMode.auto);
   });
 
-  it('with a stored session shows the stored user before the account check answers', async () => {
-    const { state, backend } = rig(storedSession());
+  it('with a stored session shows the stored user, asks the backend once the first screen is drawn, and shows the answers', async () => {
+    let drawn!: () => void;
+    const { state, backend } = rig(storedSession(), new Promise((resolve) => (drawn = resolve)));
     const me = held({ body: userJson({ plan_name: 'Fresh plan' }) });
     backend.on('GET /v1/me', me.route);
     const done = state.init();
-    await advance();
+    await advance(1000);
     expect(state.ready).toBe(true);
     expect(state.user?.planName).toBe('Monthly 50 GB');
+    // The list comes after the check: it is loading, not missing.
+    expect(state.loadingServers).toBe(true);
+    expect(backend.requests).toEqual([]);
+    drawn();
+    await advance();
     expect(backend.seen('GET /v1/me')[0]?.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
     expect(backend.seen('GET /v1/servers')).toHaveLength(0);
     me.release();

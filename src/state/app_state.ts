@@ -1,7 +1,8 @@
-import { ApiClient } from '../api/api_client.ts';
+import { DeferredApiClient, type Api } from '../api/deferred_api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import { MalformedResponseError } from '../api/json.ts';
-import type { AuthResult, DeviceInfo, User, VpnServer } from '../api/models.ts';
+import type { AuthResult, DeviceInfo, VpnServer } from '../api/models.ts';
+import type { User } from '../api/user.ts';
 import { settings } from '../config.ts';
 import type { ConnectionType, NetworkMonitor, NetworkStatus } from '../platform/network.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
@@ -99,9 +100,11 @@ export interface StateSeams {
   network: NetworkMonitor;
 }
 
-export function createAppState(seams: StateSeams): AppState {
+/** `firstScreen` settles once the first screen has been drawn: the start's checks wait for it. */
+export function createAppState(seams: StateSeams, firstScreen: Promise<void>): AppState {
   return new AppState({
-    api: new ApiClient(seams.apiBaseUrl),
+    firstScreen,
+    api: new DeferredApiClient(seams.apiBaseUrl),
     vpn: new VpnPlatform(seams.tunnel.methods, seams.tunnel.events),
     xray: new XrayPlatform(seams.createXray),
     storage: seams.storage,
@@ -110,7 +113,7 @@ export function createAppState(seams: StateSeams): AppState {
 }
 
 export class AppState extends ChangeNotifier {
-  readonly api: ApiClient;
+  readonly api: Api;
   readonly vpn: VpnPlatform;
   readonly xray: XrayPlatform;
   readonly storage: SecureStore;
@@ -150,6 +153,7 @@ export class AppState extends ChangeNotifier {
   connectionLog: ConnectionLog = [];
 
   private readonly _store: StoredSession;
+  private readonly _firstScreen: Promise<void>;
   private readonly _connector: Connector;
   private readonly _traffic: TrafficSampler;
   private readonly _reconnector: Reconnector;
@@ -174,13 +178,16 @@ export class AppState extends ChangeNotifier {
   private _session = 0;
 
   constructor(deps: {
-    api: ApiClient;
+    api: Api;
     vpn: VpnPlatform;
     xray: XrayPlatform;
     storage: SecureStore;
     network: NetworkMonitor;
+    /** The start's checks wait for it; none given, they go out at once. */
+    firstScreen?: Promise<void>;
   }) {
     super();
+    this._firstScreen = deps.firstScreen ?? Promise.resolve();
     this.api = deps.api;
     this.vpn = deps.vpn;
     this.xray = deps.xray;
@@ -240,14 +247,20 @@ export class AppState extends ChangeNotifier {
       if (session === null) return;
       this.api.token = session.token;
       this.user = session.user;
+      // The list is fetched right after the account check: "Loading…", not "No servers".
+      this.loadingServers = true;
       this.ready = true;
       this.notifyListeners();
+      // Home is drawn from the stored session and the tunnel's state; the checks,
+      // and the REST client they fetch, come once it has been drawn.
+      await this._firstScreen;
       await this.refreshAccount();
       if (this.user !== null) {
         this._watchAccount();
         await this.refreshServers();
       }
     } finally {
+      if (!this._serverFetches.running) this.loadingServers = false;
       this.ready = true;
       this.notifyListeners();
     }

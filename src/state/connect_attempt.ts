@@ -1,4 +1,4 @@
-import type { ApiClient } from '../api/api_client.ts';
+import type { Api } from '../api/deferred_api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import type { RealityConfig, VpnServer } from '../api/models.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
@@ -174,7 +174,7 @@ export class ConnectAttempt {
 
 /** What an attempt needs of the state object around it. */
 export interface ConnectHost {
-  readonly api: ApiClient;
+  readonly api: Api;
   readonly vpn: VpnPlatform;
   readonly xray: XrayPlatform;
   readonly store: StoredSession;

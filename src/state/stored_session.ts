@@ -1,5 +1,4 @@
-import { tryDecodeJson } from '../api/json.ts';
-import { User } from '../api/models.ts';
+import { User } from '../api/user.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 
 /** Every key the app keeps in the secure store; a new setting is one more entry here. */
@@ -86,7 +85,8 @@ export class StoredSession {
     let session: StoredState['session'] = null;
     if (token && userText) {
       try {
-        session = { token, user: User.fromJson(tryDecodeJson(userText)) };
+        // The app's own text (`saveUser`), not an answer: no lossless parse needed.
+        session = { token, user: User.fromJson(JSON.parse(userText)) };
       } catch {
         session = null;
       }

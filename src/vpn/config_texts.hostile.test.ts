@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { configText, hostileText } from '../../test_support/hostile_answers.support.ts';
-import { MalformedResponseError, tryDecodeJson } from '../api/json.ts';
+import { MalformedResponseError } from '../api/json.ts';
+import { tryDecodeJson } from '../api/json_text.ts';
 import { AWG_NAMES, PeerConfig, RealityConfig } from '../api/models.ts';
 import { buildXrayConfig } from './xray_config.ts';
 

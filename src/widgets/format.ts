@@ -1,4 +1,4 @@
-import type { User } from '../api/models.ts';
+import type { User } from '../api/user.ts';
 import { accessLeft, accessLeftChangesAt, formatBytes } from '../i18n/format.ts';
 import { Language, currentLanguage, t } from '../i18n/i18n.ts';
 
