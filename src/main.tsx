@@ -64,9 +64,9 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
   );
 } else {
   // The state and the home screen come together.
-  const start = new AppStart(async (firstScreen) => {
+  const start = new AppStart(async (moments) => {
     const [{ createAppState }] = await Promise.all([loadSignedIn(), homeScreen.load()]);
-    const state = createAppState(seams, firstScreen);
+    const state = createAppState(seams, moments);
     if (import.meta.env.MODE === 'test')
       void import('./test_hook.ts').then((hook) => hook.exposeTestHook(state));
     return state;

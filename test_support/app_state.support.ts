@@ -16,6 +16,7 @@ import { VpnPlatform } from '../src/vpn/vpn_platform.ts';
 import type { XrayPlugin, XrayStatus } from '../src/platform/xray_plugin.ts';
 import { XrayPlatform } from '../src/vpn/xray_platform.ts';
 import { AppState } from '../src/state/app_state.ts';
+import * as connectMachinery from '../src/state/connect_machinery.ts';
 
 export const T0 = new Date('2030-03-01T10:00:00Z');
 export const KEY_A = 'A'.repeat(42) + 'E=';
@@ -316,8 +317,21 @@ export interface Rig {
   debug: MockInstance<(...data: unknown[]) => void>;
 }
 
-/** A state object over the fakes, on fake timers from T0; `firstScreen` holds the start's checks back. */
-export function rig(stored: Record<string, string> = {}, firstScreen?: Promise<void>): Rig {
+/**
+ * A state object over the fakes, on fake timers from T0; `firstScreen` holds
+ * the start's checks back, `loadConnect` fetches the connect machinery (by
+ * default at once, as a module already loaded: the replays wait for no fetch).
+ */
+export function rig(
+  stored: Record<string, string> = {},
+  {
+    firstScreen,
+    loadConnect = () => Promise.resolve(connectMachinery),
+  }: {
+    firstScreen?: Promise<void>;
+    loadConnect?: () => Promise<typeof connectMachinery>;
+  } = {},
+): Rig {
   vi.useFakeTimers({ now: T0 });
   const backend = new FakeBackend();
   const tunnel = new FakeTunnel();
@@ -332,6 +346,7 @@ export function rig(stored: Record<string, string> = {}, firstScreen?: Promise<v
     storage: store,
     network,
     ...(firstScreen === undefined ? {} : { firstScreen }),
+    loadConnect,
   });
   return { state, backend, tunnel, xray, network, store, debug };
 }

@@ -21,6 +21,26 @@ export async function holdsSession(store: SecureStore): Promise<boolean> {
   return values.every((value) => !!value);
 }
 
+/** How long work put off until the page is idle waits at most; without idle callbacks, how long it waits. */
+const IDLE_TIMEOUT_MS = 2_000;
+const IDLE_FALLBACK_MS = 200;
+
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, IDLE_FALLBACK_MS);
+  });
+}
+
+/** The moments of the start that the state's own work waits for. */
+export interface StartMoments {
+  /** The first screen has replaced the shell. */
+  firstScreen: Promise<void>;
+  /** The page is idle after that. */
+  idle: Promise<void>;
+}
+
 /**
  * The start of the app before its state is loaded. The state, with the REST
  * client and the records, comes in a chunk of its own: when nobody is signed
@@ -35,8 +55,7 @@ export class AppStart extends ChangeNotifier {
   state: AppState | null = null;
   private _task: Promise<AppState> | null = null;
   private _shown!: () => void;
-  /** Settles once the first screen has replaced the start-up shell. */
-  private readonly _firstScreen = new Promise<void>((resolve) => (this._shown = resolve));
+  private readonly _moments: StartMoments;
 
   /** The sign-in screen's requests, the same before and after the state has come. */
   readonly signIn: SignIn = {
@@ -45,9 +64,11 @@ export class AppStart extends ChangeNotifier {
     loginMfa: async (token, code) => (await this._started()).loginMfa(token, code),
   };
 
-  /** `create` is given the moment the first screen is drawn, which the state's checks wait for. */
-  constructor(private readonly _create: (firstScreen: Promise<void>) => Promise<AppState>) {
+  /** `create` is given the moments the state's checks and its connect machinery wait for. */
+  constructor(private readonly _create: (moments: StartMoments) => Promise<AppState>) {
     super();
+    const firstScreen = new Promise<void>((resolve) => (this._shown = resolve));
+    this._moments = { firstScreen, idle: firstScreen.then(whenIdle) };
   }
 
   /**
@@ -69,7 +90,7 @@ export class AppStart extends ChangeNotifier {
 
   /** Fetches, creates and starts the state once; after a failed fetch the next call tries again. */
   load(): Promise<AppState> {
-    this._task ??= this._create(this._firstScreen).then(
+    this._task ??= this._create(this._moments).then(
       (state) => {
         this.state = state;
         state.addListener(() => this.notifyListeners());

@@ -9,12 +9,15 @@ import {
   advance,
   logLines,
   peerConfig,
+  rig,
   server,
   settle,
   signedIn,
+  storedSession,
   userJson,
   type Rig,
 } from '../../test_support/app_state.support.ts';
+import * as connectMachinery from './connect_machinery.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -243,6 +246,66 @@ describe('what a connect does before it is drawn', () => {
     expect(seen[0]).toEqual({ busy: true, phase: 'starting', requests: 1, nativeConnects: 0 });
     expect(seen.find((s) => s.phase === 'fast')?.nativeConnects).toBe(1);
     expect(r.state.connected).toBe(true);
+  });
+
+  /** Signed in from the store, with the connect machinery's chunk still on its way. */
+  async function machineryOnItsWay() {
+    let come!: () => void;
+    let fail!: () => void;
+    const loads: Promise<typeof connectMachinery>[] = [];
+    const loadConnect = () => {
+      const load = new Promise<typeof connectMachinery>((resolve, reject) => {
+        come = () => resolve(connectMachinery);
+        fail = () => reject(new TypeError('Failed to fetch dynamically imported module'));
+      });
+      loads.push(load);
+      return load;
+    };
+    const r = rig(storedSession(), { loadConnect });
+    r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
+    r.tunnel.handshakeAfterMs = 1000;
+    await settle(r.state.init());
+    return { ...r, loads, come: () => come(), fail: () => fail() };
+  }
+
+  it("before the connect machinery has come, draws busy in the tap's own task and connects once it is there", async () => {
+    const r = await machineryOnItsWay();
+    const seen = watch(r);
+    const done = r.state.toggle();
+    // Nothing awaited: a busy state that waited for the chunk would not be here yet.
+    expect(seen).toEqual([{ busy: true, phase: 'starting', requests: 0, nativeConnects: 0 }]);
+    await advance(5000);
+    expect(r.state.busy).toBe(true);
+    r.come();
+    await advance(5000);
+    await settle(done);
+    expect(r.state.connected).toBe(true);
+    expect(r.backend.seen('POST /v1/servers/*/connect')).toHaveLength(1);
+  });
+
+  it('before the connect machinery has come, a cancel starts nothing, and a failed fetch answers as no connection', async () => {
+    const r = await machineryOnItsWay();
+    const cancelled = r.state.toggle();
+    await settle(r.state.toggle());
+    expect(r.state.busy).toBe(false);
+    r.fail();
+    await settle(cancelled);
+    expect(r.state.message).toBeNull();
+
+    const failed = r.state.connect();
+    expect(r.state.busy).toBe(true);
+    r.fail();
+    await settle(failed);
+    expect(r.state.busy).toBe(false);
+    expect(r.state.message).toBe('No connection to the server.');
+    expect(r.loads).toHaveLength(2);
+
+    const done = r.state.connect();
+    r.come();
+    await advance(5000);
+    await settle(done);
+    expect(r.state.connected).toBe(true);
+    expect(r.loads).toHaveLength(3);
   });
 
   it('draws busy in the next task when it waits before its request', async () => {

@@ -15,6 +15,7 @@ import {
   userJson,
   type Rig,
 } from '../../test_support/app_state.support.ts';
+import * as connectMachinery from './connect_machinery.ts';
 import { decodeNetworkMemory } from './network_memory.ts';
 
 afterEach(() => {
@@ -29,9 +30,17 @@ const MINUTE = 60_000;
  * named in `dead` answers on no tunnel; one in `fastBlocked` on the stealth tunnel only.
  */
 async function signedIn(
-  options: { dead?: string[]; fastBlocked?: string[]; stored?: Record<string, string> } = {},
+  options: {
+    dead?: string[];
+    fastBlocked?: string[];
+    stored?: Record<string, string>;
+    /** The tunnel service reports this tunnel up at the start. */
+    upAtStart?: boolean;
+    loadConnect?: () => Promise<typeof connectMachinery>;
+  } = {},
 ): Promise<Rig & { dead: Set<string>; fastBlocked: Set<string>; stealthBlocked: Set<string> }> {
-  const r = rig(storedSession(options.stored));
+  const r = rig(storedSession(options.stored), { loadConnect: options.loadConnect });
+  if (options.upAtStart === true) r.tunnel.state = 'up';
   const dead = new Set(options.dead);
   const fastBlocked = new Set(options.fastBlocked);
   const stealthBlocked = new Set<string>();
@@ -116,6 +125,23 @@ describe('a tunnel that dies comes back by itself', () => {
       ]);
     },
   );
+
+  it('keeps a tunnel that outlived the app: up from the start, and brought back when it died before the connect machinery came', async () => {
+    let come!: () => void;
+    const loadConnect = () =>
+      new Promise<typeof connectMachinery>((resolve) => (come = () => resolve(connectMachinery)));
+    const r = await signedIn({ stored: { connected_server: 'de-1' }, upAtStart: true, loadConnect });
+    expect([r.state.tunnelState, r.state.connected]).toEqual([TunnelState.up, true]);
+    r.tunnel.emit('down');
+    await advance(10_000);
+    expect([r.state.connected, r.state.reconnecting]).toEqual([false, false]);
+    come();
+    await advance();
+    expect(r.state.reconnecting).toBe(true);
+    await advance(10_000);
+    expect([r.state.connected, r.state.connectedServerId]).toEqual([true, 'de-1']);
+    expect(log(r)).toEqual([['reconnect', 'de-1', 'awg', 'connected']]);
+  });
 
   it('probes a stealth tunnel every 30 s and reconnects after two failures in a row', async () => {
     const r = await signedIn();

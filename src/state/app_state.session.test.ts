@@ -54,7 +54,9 @@ describe('init', () => {
 
   it('with a stored session shows the stored user, asks the backend once the first screen is drawn, and shows the answers', async () => {
     let drawn!: () => void;
-    const { state, backend } = rig(storedSession(), new Promise((resolve) => (drawn = resolve)));
+    const { state, backend } = rig(storedSession(), {
+      firstScreen: new Promise((resolve) => (drawn = resolve)),
+    });
     const me = held({ body: userJson({ plan_name: 'Fresh plan' }) });
     backend.on('GET /v1/me', me.route);
     const done = state.init();

@@ -28,13 +28,9 @@ import {
   logAttempt,
   type ConnectionLog,
 } from './connection_log.ts';
-import {
-  ConnectionMode,
-  Connector,
-  VpnEngine,
-  type ConnectHost,
-  type ConnectPhase,
-} from './connect_attempt.ts';
+import type { AttemptEnd, ConnectHost } from './connect_attempt.ts';
+import { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
+import type { ConnectMachinery } from './connect_machinery.ts';
 import {
   decodeNetworkMemory,
   encodeNetworkMemory,
@@ -48,12 +44,12 @@ import {
 } from './network_memory.ts';
 import { SingleRun, detach, monotonicNow, within } from './periodic.ts';
 import { NETWORK_CHECK_MS, TunnelLoss, handshakeIsFresh } from './reconnect_policy.ts';
-import { Reconnector } from './reconnector.ts';
+import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
 import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
 
-export { ConnectionMode, ConnectPhase, VpnEngine } from './connect_attempt.ts';
+export { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
 
 const ACCOUNT_CHECK_MS = 60_000;
 const SERVER_REFRESH_MS = 3_600_000;
@@ -100,10 +96,17 @@ export interface StateSeams {
   network: NetworkMonitor;
 }
 
-/** `firstScreen` settles once the first screen has been drawn: the start's checks wait for it. */
-export function createAppState(seams: StateSeams, firstScreen: Promise<void>): AppState {
+/**
+ * `firstScreen` settles once the first screen has been drawn: the start's
+ * checks wait for it; `idle` once the page is idle after it: the connect
+ * machinery is fetched then.
+ */
+export function createAppState(
+  seams: StateSeams,
+  moments: { firstScreen: Promise<void>; idle: Promise<void> },
+): AppState {
   return new AppState({
-    firstScreen,
+    ...moments,
     api: new DeferredApiClient(seams.apiBaseUrl),
     vpn: new VpnPlatform(seams.tunnel.methods, seams.tunnel.events),
     xray: new XrayPlatform(seams.createXray),
@@ -154,9 +157,17 @@ export class AppState extends ChangeNotifier {
 
   private readonly _store: StoredSession;
   private readonly _firstScreen: Promise<void>;
-  private readonly _connector: Connector;
+  private readonly _idle: Promise<void>;
+  private readonly _loadConnect: () => Promise<typeof import('./connect_machinery.ts')>;
   private readonly _traffic: TrafficSampler;
-  private readonly _reconnector: Reconnector;
+  /** The connector and the reconnecting, once their chunk has come. */
+  private _machinery: ConnectMachinery | null = null;
+  private _machineryTask: Promise<ConnectMachinery> | null = null;
+  /** What was asked of the reconnecting before it came, asked of it in order once it is there. */
+  private _reconnectCalls: ((reconnector: Reconnector) => void)[] = [];
+  /** A connect asked for before the machinery came: busy from the tap, started once it is there. */
+  private _waitingConnect: { done: Promise<void> } | null = null;
+  private _autoReconnect = true;
   private _networkMemory: NetworkMemory = [];
   private _connectionType: ConnectionType = 'unknown';
   private readonly _accountChecks = new SingleRun();
@@ -185,23 +196,21 @@ export class AppState extends ChangeNotifier {
     network: NetworkMonitor;
     /** The start's checks wait for it; none given, they go out at once. */
     firstScreen?: Promise<void>;
+    /** The page is idle after the first screen: the connect machinery is fetched then (none given: at once). */
+    idle?: Promise<void>;
+    /** Fetches the connect machinery's chunk. */
+    loadConnect?: () => Promise<typeof import('./connect_machinery.ts')>;
   }) {
     super();
     this._firstScreen = deps.firstScreen ?? Promise.resolve();
+    this._idle = deps.idle ?? Promise.resolve();
+    this._loadConnect = deps.loadConnect ?? (() => import('./connect_machinery.ts'));
     this.api = deps.api;
     this.vpn = deps.vpn;
     this.xray = deps.xray;
     this.storage = deps.storage;
     this.network = deps.network;
     this._store = new StoredSession(this.storage);
-    this._connector = new Connector(this._connectHost());
-    this._reconnector = new Reconnector({
-      tryServer: (serverId) => this._connector.reconnect(serverId),
-      nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
-      checkTunnel: () => this._checkTunnel(),
-      probeStealth: () => this._probeStealth(),
-      changed: () => this.notifyListeners(),
-    });
     this._traffic = new TrafficSampler(
       () => (this.engine === VpnEngine.reality ? Promise.resolve(this.xray.stats()) : this.vpn.stats()),
       (reading) => this._onSample(reading),
@@ -218,6 +227,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
+    // Nothing of the connect machinery is needed to draw the first screen; a tap before it has come waits for it.
+    detach(this._idle.then(() => this._connectMachinery()));
     this.vpn.states.listen((state) => this._onAwgState(state));
     this.xray.states.listen((state) => this._onXrayState(state));
     this.network.listen((status) => this._onNetwork(status));
@@ -238,7 +249,7 @@ export class AppState extends ChangeNotifier {
       this.selection = stored.selection;
       this.connectedServerId = stored.connectedServer;
       if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
-      this._reconnector.autoReconnect = stored.autoReconnect !== 'false';
+      this._autoReconnect = stored.autoReconnect !== 'false';
       this._useNetworkMemory(decodeNetworkMemory(stored.networkEngines));
       this.connectionLog = decodeConnectionLog(stored.connectionLog);
       // A tunnel that outlived the app is kept up like one it brought up itself.
@@ -264,6 +275,39 @@ export class AppState extends ChangeNotifier {
       this.ready = true;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * The connect machinery, fetched once and made with what was asked of the
+   * reconnecting before it came (a tunnel found up, its loss, network changes);
+   * after a failed fetch the next call tries again.
+   */
+  private _connectMachinery(): Promise<ConnectMachinery> {
+    this._machineryTask ??= this._loadConnect().then(
+      ({ createConnectMachinery }) => {
+        const machinery = createConnectMachinery(this._connectHost(), {
+          nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
+          checkTunnel: () => this._checkTunnel(),
+          probeStealth: () => this._probeStealth(),
+          changed: () => this.notifyListeners(),
+        });
+        machinery.reconnector.autoReconnect = this._autoReconnect;
+        this._machinery = machinery;
+        for (const call of this._reconnectCalls.splice(0)) call(machinery.reconnector);
+        return machinery;
+      },
+      (error: unknown) => {
+        this._machineryTask = null;
+        throw error;
+      },
+    );
+    return this._machineryTask;
+  }
+
+  /** Asks the reconnecting now, or once it has come. */
+  private _reconnect(call: (reconnector: Reconnector) => void): void {
+    if (this._machinery !== null) call(this._machinery.reconnector);
+    else this._reconnectCalls.push(call);
   }
 
   // ------------------------------------------------------- device and keys
@@ -424,11 +468,12 @@ export class AppState extends ChangeNotifier {
 
   /** "Reconnect automatically". */
   get autoReconnect(): boolean {
-    return this._reconnector.autoReconnect;
+    return this._autoReconnect;
   }
 
   async setAutoReconnect(on: boolean): Promise<void> {
-    this._reconnector.autoReconnect = on;
+    this._autoReconnect = on;
+    if (this._machinery !== null) this._machinery.reconnector.autoReconnect = on;
     await this._store.write('auto_reconnect', String(on));
     this.notifyListeners();
   }
@@ -538,8 +583,7 @@ export class AppState extends ChangeNotifier {
       console.debug(
         `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,
       );
-      this._reconnector.release();
-      await this._connector.end('account_unusable');
+      await this._endAttempt('account_unusable');
       await this.disconnect();
       await this.vpn.forget();
       this.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
@@ -561,8 +605,7 @@ export class AppState extends ChangeNotifier {
     // and a pending retry included, so a signed-out app asks the backend nothing.
     this._stopWatching();
     // The running attempt stops what it started before anything is forgotten.
-    this._reconnector.release();
-    await this._connector.end('session_ended');
+    await this._endAttempt('session_ended');
     if (this.tunnelState !== TunnelState.down) await this.disconnect();
     try {
       await this.vpn.forget();
@@ -662,9 +705,9 @@ export class AppState extends ChangeNotifier {
     await this._store.write('selected_server', value);
     this.notifyListeners();
     const server = this.selectedServer;
-    const attempt = this._connector.attempt;
+    const attempt = this._machinery?.connector.attempt ?? null;
     // An attempt that has not chosen its server yet takes the new choice by itself.
-    if (attempt !== null && attempt.server === null) return;
+    if (this._waitingConnect !== null || (attempt !== null && attempt.server === null)) return;
     const current = attempt?.server?.id ?? this.connectedServerId;
     const running = attempt !== null || this.tunnelState !== TunnelState.down;
     if (running && server !== null && server.id !== current && this._accountAllowsConnect()) {
@@ -696,12 +739,13 @@ export class AppState extends ChangeNotifier {
 
   /** A connect attempt is running. */
   get busy(): boolean {
-    return this._connector.attempt !== null;
+    return this._waitingConnect !== null || (this._machinery?.connector.attempt ?? null) !== null;
   }
 
   /** Where the running attempt is; null when none runs. */
   get phase(): ConnectPhase | null {
-    return this._connector.attempt?.phase ?? null;
+    if (this._waitingConnect !== null) return ConnectPhase.starting;
+    return this._machinery?.connector.attempt?.phase ?? null;
   }
 
   /** The tunnel is up and no attempt is still proving or replacing it. */
@@ -711,21 +755,21 @@ export class AppState extends ChangeNotifier {
 
   /** A lost tunnel is being brought back by itself. */
   get reconnecting(): boolean {
-    return this._reconnector.reconnecting;
+    return this._machinery?.reconnector.reconnecting ?? false;
   }
 
   /** The reconnect try being made or waited for, from 1; null while not reconnecting. */
   get reconnectAttempt(): number | null {
-    return this._reconnector.attempt;
+    return this._machinery?.reconnector.attempt ?? null;
   }
 
   /** The phone has no network: nothing is tried until it has one again. */
   get waitingForNetwork(): boolean {
-    return this._reconnector.waitingForNetwork;
+    return this._machinery?.reconnector.waitingForNetwork ?? false;
   }
 
   get engine(): VpnEngine {
-    return this._connector.engine;
+    return this._machinery?.connector.engine ?? VpnEngine.awg;
   }
 
   /** The power control: cancels a running attempt or reconnect, else connects or disconnects. */
@@ -736,23 +780,59 @@ export class AppState extends ChangeNotifier {
 
   /** Connects; a call while an attempt runs joins it. */
   connect(): Promise<void> {
-    const running = this._connector.attempt;
+    const running = this._waitingConnect ?? this._machinery?.connector.attempt ?? null;
     if (running !== null) return running.done;
     if (!this._accountAllowsConnect()) return Promise.resolve();
     return this._startAttempt();
   }
 
-  /** A connect the user asked for: a tunnel it did not bring up is not brought back by itself either. */
-  private async _startAttempt(): Promise<void> {
-    await this._connector.start();
-    if (!this.connected && !this.busy && !this.reconnecting) this._reconnector.release();
+  /**
+   * A connect the user asked for: a tunnel it did not bring up is not brought
+   * back by itself either. Before the machinery has come the tap shows busy at
+   * once and the attempt starts when it is there; a failed fetch of it answers
+   * as a request without a connection.
+   */
+  private _startAttempt(): Promise<void> {
+    if (this._machinery !== null) return this._attemptOn(this._machinery);
+    const waiting = { done: Promise.resolve() };
+    this._waitingConnect = waiting;
+    this.notifyListeners();
+    waiting.done = this._connectMachinery().then(
+      (machinery) => {
+        // Cancelled, or ended by a sign-out, while it came.
+        if (this._waitingConnect !== waiting) return;
+        this._waitingConnect = null;
+        return this._attemptOn(machinery);
+      },
+      () => {
+        if (this._waitingConnect !== waiting) return;
+        this._waitingConnect = null;
+        this.message = ApiException.noConnection().message;
+        this.notifyListeners();
+      },
+    );
+    return waiting.done;
+  }
+
+  private async _attemptOn({ connector, reconnector }: ConnectMachinery): Promise<void> {
+    await connector.start();
+    if (!this.connected && !this.busy && !this.reconnecting) reconnector.release();
+  }
+
+  /** Lets the tunnel go and ends the running attempt, or the connect that waits for the machinery. */
+  private async _endAttempt(reason: AttemptEnd): Promise<void> {
+    this._reconnect((reconnector) => reconnector.release());
+    if (this._waitingConnect !== null) {
+      this._waitingConnect = null;
+      this.notifyListeners();
+    }
+    await this._machinery?.connector.end(reason);
   }
 
   /** Ends the running attempt and any reconnecting; nothing they started stays up. */
   async cancel(): Promise<void> {
     const reconnecting = this.reconnecting;
-    this._reconnector.release();
-    await this._connector.end('cancelled');
+    await this._endAttempt('cancelled');
     // Between reconnect tries the lost tunnel may still be up, carrying nothing.
     if (reconnecting && this.tunnelState !== TunnelState.down) await this.disconnect();
   }
@@ -766,9 +846,10 @@ export class AppState extends ChangeNotifier {
   }
 
   async disconnect(): Promise<void> {
-    this._reconnector.release();
+    this._reconnect((reconnector) => reconnector.release());
     try {
-      await this._connector.disconnect();
+      // Before the machinery has come no attempt has believed another engine than the fast one.
+      await (this._machinery?.connector.disconnect() ?? this.vpn.disconnect());
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       this.message = t('state.disconnectFailed', { reason: this._reason(error) });
@@ -807,7 +888,7 @@ export class AppState extends ChangeNotifier {
       },
       connected: () => {
         this._onConnected();
-        this.stealthRemembered = this._connector.attempt?.remembered === true;
+        this.stealthRemembered = this._machinery?.connector.attempt?.remembered === true;
         this._holdTunnel();
       },
       changed: () => this.notifyListeners(),
@@ -852,13 +933,14 @@ export class AppState extends ChangeNotifier {
   private _holdTunnel(): void {
     const serverId = this.connectedServerId;
     if (serverId === null || this.tunnelState !== TunnelState.up) return;
-    this._reconnector.hold({ serverId, stealth: this.engine === VpnEngine.reality });
+    const tunnel = { serverId, stealth: this.engine === VpnEngine.reality };
+    this._reconnect((reconnector) => reconnector.hold(tunnel));
   }
 
   private _onNetwork(status: NetworkStatus, changed = true): void {
     this._connectionType = status.connectionType;
-    if (changed) this._reconnector.networkChanged(status.connected);
-    else if (!status.connected) this._reconnector.networkChanged(false);
+    if (changed || !status.connected)
+      this._reconnect((reconnector) => reconnector.networkChanged(status.connected));
     this.notifyListeners();
   }
 
@@ -879,7 +961,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _probeStealth(): Promise<boolean> {
-    const config = this._connector.realityConfig;
+    const config = this._machinery?.connector.realityConfig ?? null;
     return config !== null && (await this.xray.probe(config)) >= 0;
   }
 
@@ -914,7 +996,7 @@ export class AppState extends ChangeNotifier {
     if (state !== TunnelState.up) {
       // Down without a disconnect from the app, outside any attempt: the tunnel died.
       if (state === TunnelState.down && previous === TunnelState.up && !this.busy)
-        this._reconnector.lost(TunnelLoss.engineDown);
+        this._reconnect((reconnector) => reconnector.lost(TunnelLoss.engineDown));
       this.connectedAt = null;
       this._connectedSince = null;
       this._traffic.stop();
@@ -954,7 +1036,8 @@ export class AppState extends ChangeNotifier {
       this.engine === VpnEngine.awg &&
       since !== null &&
       isServerSilent(reading.stats.lastHandshake, new Date(), monotonicNow() - since);
-    if (this.serverSilent && !this.busy) this._reconnector.lost(TunnelLoss.serverSilent);
+    if (this.serverSilent && !this.busy)
+      this._reconnect((reconnector) => reconnector.lost(TunnelLoss.serverSilent));
     // The rest of the screens hear of a sample only when it changed what they show.
     if (this.serverSilent !== wasSilent) this.notifyListeners();
   }

@@ -1,0 +1,22 @@
+// What a connection is named by: its engines, modes and an attempt's phases. Its own
+// module, so that the screens and the state's start have them before the connect
+// machinery has come.
+
+export const VpnEngine = { awg: 'awg', reality: 'reality' } as const;
+export type VpnEngine = (typeof VpnEngine)[keyof typeof VpnEngine];
+
+export const ConnectionMode = { auto: 'auto', stealth: 'stealth' } as const;
+export type ConnectionMode = (typeof ConnectionMode)[keyof typeof ConnectionMode];
+
+/** Where a running attempt is on its road; the home screen names it. */
+export const ConnectPhase = {
+  /** Choosing the server and asking the backend for its configuration. */
+  starting: 'starting',
+  /** The fast tunnel is started and waits for its first handshake. */
+  fast: 'fast',
+  /** The fast tunnel got no handshake; the stealth tunnel is tried instead. */
+  fallback: 'fallback',
+  /** Straight to the stealth tunnel (stealth mode, or it worked last time). */
+  stealth: 'stealth',
+} as const;
+export type ConnectPhase = (typeof ConnectPhase)[keyof typeof ConnectPhase];
