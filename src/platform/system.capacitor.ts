@@ -1,7 +1,6 @@
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
-import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import { callNative, toPlatformException } from './native_call.ts';
 import { ShareUnavailableError, type SystemActions } from './system.ts';
@@ -12,6 +11,13 @@ const AppLauncher = registerPlugin<AppLauncherPlugin>('AppLauncher', {
   web: () => new ExternalLauncherWeb(),
 });
 
+/**
+ * The clipboard's plug-in (its browser side with it) comes with the first copy
+ * or paste, not with the first screen. The module, never the plug-in itself,
+ * is what a promise resolves to: a plug-in answers every name, `then` too.
+ */
+const clipboard = () => import('@capacitor/clipboard');
+
 function isCancel(error: unknown): boolean {
   if (error instanceof DOMException && error.name === 'AbortError') return true;
   return error instanceof Error && /cancel/i.test(error.message);
@@ -19,12 +25,14 @@ function isCancel(error: unknown): boolean {
 
 export const capacitorSystem = {
   async copyText(text) {
+    const { Clipboard } = await clipboard();
     await callNative(() => Clipboard.write({ string: text }));
   },
 
   async readClipboardText() {
     let result: { value: string; type: string };
     try {
+      const { Clipboard } = await clipboard();
       result = await callNative(() => Clipboard.read());
     } catch {
       return null;

@@ -29,7 +29,7 @@ import {
   type ConnectionLog,
 } from './connection_log.ts';
 import type { AttemptEnd, ConnectHost } from './connect_attempt.ts';
-import { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
+import { ConnectionMode, ConnectPhase, TunnelLoss, VpnEngine } from './connection_kinds.ts';
 import type { ConnectMachinery } from './connect_machinery.ts';
 import {
   decodeNetworkMemory,
@@ -43,7 +43,6 @@ import {
   type RememberedNetwork,
 } from './network_memory.ts';
 import { SingleRun, detach, monotonicNow, within } from './periodic.ts';
-import { NETWORK_CHECK_MS, TunnelLoss, handshakeIsFresh } from './reconnect_policy.ts';
 import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
@@ -58,7 +57,6 @@ const SERVER_RETRIES = 3;
 const SERVERS_FRESH_MS = 600_000;
 /** A network identity the service does not give within this long counts as none. */
 const NETWORK_ID_WAIT_MS = 2_000;
-const NETWORK_CHECK_POLL_MS = 500;
 
 const ACCOUNT_STATUS_MESSAGES: Record<string, MessageId> = {
   pending: 'state.status.pending',
@@ -287,8 +285,6 @@ export class AppState extends ChangeNotifier {
       ({ createConnectMachinery }) => {
         const machinery = createConnectMachinery(this._connectHost(), {
           nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
-          checkTunnel: () => this._checkTunnel(),
-          probeStealth: () => this._probeStealth(),
           changed: () => this.notifyListeners(),
         });
         machinery.reconnector.autoReconnect = this._autoReconnect;
@@ -942,27 +938,6 @@ export class AppState extends ChangeNotifier {
     if (changed || !status.connected)
       this._reconnect((reconnector) => reconnector.networkChanged(status.connected));
     this.notifyListeners();
-  }
-
-  /**
-   * Whether the running tunnel still carries traffic after a network change:
-   * the fast tunnel shows a recent handshake within 5 s, the stealth tunnel
-   * answers one delay probe.
-   */
-  private async _checkTunnel(): Promise<boolean> {
-    if (this.engine === VpnEngine.reality) return this._probeStealth();
-    const deadline = monotonicNow() + NETWORK_CHECK_MS;
-    for (;;) {
-      const sample = await within(this.vpn.stats(), NETWORK_CHECK_MS, null);
-      if (sample !== null && handshakeIsFresh(sample.lastHandshake, new Date())) return true;
-      if (monotonicNow() >= deadline || this.tunnelState === TunnelState.down) return false;
-      await new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_POLL_MS));
-    }
-  }
-
-  private async _probeStealth(): Promise<boolean> {
-    const config = this._machinery?.connector.realityConfig ?? null;
-    return config !== null && (await this.xray.probe(config)) >= 0;
   }
 
   private async _onRefused(error: ApiException): Promise<void> {

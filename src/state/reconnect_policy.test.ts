@@ -4,9 +4,9 @@ import {
   handshakeIsFresh,
   nextReconnectStep,
   reconnectsAfter,
-  TunnelLoss,
   type ReconnectStep,
 } from './reconnect_policy.ts';
+import { TunnelLoss } from './connection_kinds.ts';
 
 describe('which losses reconnect', () => {
   it.each([

@@ -3,24 +3,7 @@
  * driven by the connection code and its timers.
  */
 
-/** Why a tunnel the app brought up is no longer carrying traffic, or was ended. */
-export const TunnelLoss = {
-  /** The fast tunnel's server went silent (no handshake for too long). */
-  serverSilent: 'server_silent',
-  /** The stealth tunnel's delay probe failed twice in a row. */
-  probeFailed: 'probe_failed',
-  /** An engine reported "down" although the app asked for no disconnect. */
-  engineDown: 'engine_down',
-  /** The check after a network change found the tunnel dead. */
-  networkCheckFailed: 'network_check_failed',
-  /** An account check ended the tunnel: package expired, data finished, in use on another device. */
-  accountEnded: 'account_ended',
-  signedOut: 'signed_out',
-  userDisconnect: 'user_disconnect',
-  /** The backend refused the connect for the account ("account_…", "device_limit_reached"). */
-  refused: 'refused',
-} as const;
-export type TunnelLoss = (typeof TunnelLoss)[keyof typeof TunnelLoss];
+import { TunnelLoss } from './connection_kinds.ts';
 
 /**
  * Only a tunnel that died on its own comes back by itself. Whatever the user,

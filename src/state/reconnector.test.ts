@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TunnelLoss } from './reconnect_policy.ts';
+import { TunnelLoss } from './connection_kinds.ts';
 import { Reconnector, type ReconnectHost, type TryOutcome } from './reconnector.ts';
 
 const FAILED: TryOutcome = { connected: false };

@@ -1,3 +1,4 @@
+import { TunnelLoss } from './connection_kinds.ts';
 import { detach, sleep } from './periodic.ts';
 import {
   attemptFailureEndsReconnect,
@@ -5,7 +6,6 @@ import {
   reconnectsAfter,
   STEALTH_PROBE_FAILURES,
   STEALTH_PROBE_INTERVAL_MS,
-  TunnelLoss,
   type ReconnectStep,
 } from './reconnect_policy.ts';
 
