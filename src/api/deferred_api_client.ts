@@ -69,9 +69,12 @@ export class DeferredApiClient implements Api {
   }
 
   private _request<K extends RequestName>(name: K): ApiClient[K] {
-    // Once the client is there, its request starts in the caller's own task, as a direct call would.
+    const send = (client: ApiClient, args: unknown[]) =>
+      (client[name] as (...args: unknown[]) => unknown).apply(client, args);
+    // Once the client is there, a call is the client's own: its request starts at once,
+    // before whatever the caller's task queued (a redraw) runs.
     const call = (...args: unknown[]) =>
-      this._loaded().then((client) => (client[name] as (...args: unknown[]) => unknown).apply(client, args));
+      this._client !== null ? send(this._client, args) : this._loaded().then((client) => send(client, args));
     return call as ApiClient[K];
   }
 }

@@ -20,9 +20,6 @@ export const TEXT_LIMITS = {
 } as const;
 export type TextKind = keyof typeof TEXT_LIMITS;
 
-/** The kinds a member may be checked for by `Reader.check`. */
-type CheckedKind = 'string' | 'stringOrNull' | 'number' | 'arrayOrNull';
-
 /**
  * Reads the members of one JSON object by fixed types. Values come from
  * lossless-json (numbers keep their text) or from JSON.parse (plain numbers).
@@ -30,14 +27,19 @@ type CheckedKind = 'string' | 'stringOrNull' | 'number' | 'arrayOrNull';
  * wrong type is a malformed answer. Error texts name members, never values.
  */
 export class Reader {
-  private constructor(
-    private readonly record: string,
+  constructor(
+    protected readonly record: string,
     private readonly json: JsonObject,
   ) {}
 
-  static of(record: string, json: unknown): Reader {
+  /** A reader of `json`, of this class or a subclass, once it is seen to be an object. */
+  static of<R extends Reader>(
+    this: new (record: string, json: JsonObject) => R,
+    record: string,
+    json: unknown,
+  ): R {
     if (!isJsonObject(json)) throw new MalformedResponseError(`${record} must be a JSON object.`);
-    return new Reader(record, json);
+    return new this(record, json);
   }
 
   /** The member as it stands; own members only, so "__proto__" or "toString" read nothing inherited. */
@@ -64,15 +66,7 @@ export class Reader {
     return typeof value === 'string' ? this.bounded(key, value, kind) : this.fail(key, 'a string or null');
   }
 
-  /**
-   * Members the app does not keep but a well-formed answer has: each must be
-   * of its kind, then it is dropped.
-   */
-  check(members: Readonly<Record<string, CheckedKind>>): void {
-    for (const [key, kind] of Object.entries(members)) this[kind](key);
-  }
-
-  private bounded(key: string, text: string, kind: TextKind): string {
+  protected bounded(key: string, text: string, kind: TextKind): string {
     const limit = TEXT_LIMITS[kind];
     return text.length <= limit ? text : this.fail(key, `at most ${limit} characters`);
   }
@@ -87,21 +81,6 @@ export class Reader {
     return (written ? Number(written[1]) : Math.trunc(number)) + 0;
   }
 
-  /** A JSON number written without fraction or exponent (25.0 is not one). */
-  integer(key: string): number | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    const integral = isLosslessNumber(value) ? !/[.eE]/.test(value.value) : Number.isInteger(value);
-    const number = integral ? finiteNumber(value) : null;
-    return number === null ? this.fail(key, 'an integer') : number + 0;
-  }
-
-  real(key: string): number | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return finiteNumber(value) ?? this.fail(key, 'a number');
-  }
-
   bool(key: string): boolean | null {
     const value = this.value(key);
     if (value === undefined || value === null) return null;
@@ -113,75 +92,9 @@ export class Reader {
     const value = this.value(key);
     return typeof value === 'string' ? parseIsoDateTime(value) : null;
   }
-
-  array(key: string): JsonValue[] {
-    const value = this.value(key);
-    return Array.isArray(value) ? value : this.fail(key, 'an array');
-  }
-
-  arrayOrNull(key: string): JsonValue[] | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return Array.isArray(value) ? value : this.fail(key, 'an array or null');
-  }
-
-  object(key: string): JsonObject {
-    const value = this.value(key);
-    return isJsonObject(value) ? value : this.fail(key, 'an object');
-  }
-
-  objectOrNull(key: string): JsonObject | null {
-    const value = this.value(key);
-    if (value === undefined || value === null) return null;
-    return isJsonObject(value) ? value : this.fail(key, 'an object or null');
-  }
-
-  stringMap(key: string): Map<string, string> | null {
-    const object = this.objectOrNull(key);
-    if (object === null) return null;
-    const entries = new Reader(`${this.record} "${key}"`, object);
-    return new Map(Object.keys(object).map((name): [string, string] => [name, entries.string(name)]));
-  }
-
-  integerMap(key: string): Map<string, number> | null {
-    const object = this.objectOrNull(key);
-    if (object === null) return null;
-    const entries = new Reader(`${this.record} "${key}"`, object);
-    return new Map(
-      Object.keys(object).map((name): [string, number] => [
-        name,
-        entries.integer(name) ?? entries.fail(name, 'an integer'),
-      ]),
-    );
-  }
-
-  /**
-   * Text that goes into the native tunnel service's configuration. A control
-   * character (a line break above all) would let the answer add keys or
-   * sections to it.
-   */
-  configText(key: string): string {
-    const text = this.string(key, 'link');
-    return hasControlCharacter(text) ? this.fail(key, 'free of control characters') : text;
-  }
-
-  configTexts(key: string): string[] {
-    return this.array(key).map((text) => {
-      if (typeof text !== 'string') return this.fail(key, 'an array of strings');
-      const bounded = this.bounded(key, text, 'link');
-      return hasControlCharacter(bounded) ? this.fail(key, 'free of control characters') : bounded;
-    });
-  }
 }
 
-const CONTROL = /[\p{Cc}\u2028\u2029]/u;
-
-/** A control character or a line or paragraph separator: each would break a line-based text. */
-export function hasControlCharacter(text: string): boolean {
-  return CONTROL.test(text);
-}
-
-function finiteNumber(value: JsonValue | undefined): number | null {
+export function finiteNumber(value: JsonValue | undefined): number | null {
   const number = isLosslessNumber(value) ? Number(value.value) : typeof value === 'number' ? value : NaN;
   return Number.isFinite(number) ? number : null;
 }

@@ -1,5 +1,5 @@
 import { isJsonObject } from './json.ts';
-import { hasControlCharacter, Reader } from './json_reader.ts';
+import { AnswerReader, hasControlCharacter } from './answer_reader.ts';
 import { dataRemaining, User } from './user.ts';
 
 // Account
@@ -12,7 +12,7 @@ export class AuthResult {
   ) {}
 
   static fromJson(json: unknown): AuthResult {
-    const r = Reader.of('AuthResult', json);
+    const r = AnswerReader.of('AuthResult', json);
     return new AuthResult(r.string('token'), User.fromJson(r.object('user')), r.bool('trial') ?? false);
   }
 }
@@ -25,7 +25,7 @@ export class LoginResult {
   ) {}
 
   static fromJson(json: unknown): LoginResult {
-    const r = Reader.of('LoginResult', json);
+    const r = AnswerReader.of('LoginResult', json);
     if (r.value('mfa_required') === true) return new LoginResult(null, r.string('mfa_token'));
     return new LoginResult(AuthResult.fromJson(json), null);
   }
@@ -40,7 +40,7 @@ export class DeviceInfo {
   ) {}
 
   static fromJson(json: unknown): DeviceInfo {
-    const r = Reader.of('DeviceInfo', json);
+    const r = AnswerReader.of('DeviceInfo', json);
     return new DeviceInfo(
       r.string('id'),
       r.stringOrNull('name') ?? '',
@@ -61,7 +61,7 @@ export class Package {
   ) {}
 
   static fromJson(json: unknown): Package {
-    const r = Reader.of('Package', json);
+    const r = AnswerReader.of('Package', json);
     const pkg = new Package(
       r.string('id'),
       r.string('name'),
@@ -89,7 +89,7 @@ export class ServerList {
   ) {}
 
   static fromJson(json: unknown): ServerList {
-    const r = Reader.of('ServerList', json);
+    const r = AnswerReader.of('ServerList', json);
     return new ServerList(
       r.array('servers').map((server) => VpnServer.fromJson(server)),
       r.stringOrNull('recommended'),
@@ -110,7 +110,7 @@ export class VpnServer {
   ) {}
 
   static fromJson(json: unknown): VpnServer {
-    const r = Reader.of('VpnServer', json);
+    const r = AnswerReader.of('VpnServer', json);
     const load = r.real('load');
     const score = r.real('score');
     return new VpnServer(
@@ -154,7 +154,7 @@ export class PeerConfig {
   ) {}
 
   static fromJson(json: unknown): PeerConfig {
-    const r = Reader.of('PeerConfig', json);
+    const r = AnswerReader.of('PeerConfig', json);
     const reality = r.value('reality');
     return new PeerConfig(
       r.configText('address'),
@@ -208,7 +208,7 @@ export class RealityConfig {
   ) {}
 
   static fromJson(json: unknown): RealityConfig {
-    const r = Reader.of('RealityConfig', json);
+    const r = AnswerReader.of('RealityConfig', json);
     return new RealityConfig(
       r.string('id'),
       r.string('host', 'link'),
@@ -231,7 +231,7 @@ export class ResellerHome {
   ) {}
 
   static fromJson(json: unknown): ResellerHome {
-    const r = Reader.of('ResellerHome', json);
+    const r = AnswerReader.of('ResellerHome', json);
     return new ResellerHome(
       r.array('stock').map((line) => StockLine.fromJson(line)),
       r.number('sold_today') ?? 0,
@@ -251,7 +251,7 @@ export class StockLine {
   }
 
   static fromJson(json: unknown): StockLine {
-    const r = Reader.of('StockLine', json);
+    const r = AnswerReader.of('StockLine', json);
     const line = new StockLine(Package.fromJson(r.object('package')), r.number('remaining'));
     r.check({ assigned: 'number', used: 'number' });
     return line;
@@ -270,7 +270,7 @@ export class Sale {
   ) {}
 
   static fromJson(json: unknown): Sale {
-    const r = Reader.of('Sale', json);
+    const r = AnswerReader.of('Sale', json);
     // Both are read, so a bad e-mail is refused even beside a customer name.
     const customer = r.stringOrNull('customer');
     const email = r.stringOrNull('email', 'link');
@@ -293,7 +293,7 @@ export class LinkSale {
   ) {}
 
   static fromJson(json: unknown): LinkSale {
-    const r = Reader.of('LinkSale', json);
+    const r = AnswerReader.of('LinkSale', json);
     const sale = new LinkSale(
       CustomerInfo.fromJson(r.object('customer')),
       r.stringOrNull('code') ?? '',
@@ -317,7 +317,7 @@ export class CustomerInfo {
   ) {}
 
   static fromJson(json: unknown): CustomerInfo {
-    const r = Reader.of('CustomerInfo', json);
+    const r = AnswerReader.of('CustomerInfo', json);
     const customer = new CustomerInfo(
       r.stringOrNull('label') ?? '',
       r.stringOrNull('account_ref') ?? '',

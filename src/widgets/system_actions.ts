@@ -2,35 +2,36 @@ import type { SystemActions } from '../platform/system.ts';
 
 export { ShareUnavailableError } from '../platform/system.ts';
 
-// The composition root installs the device's or the browser's side at start-up;
-// screens and widgets call these functions and never see a plug-in.
-let installed: SystemActions | null = null;
+// The composition root installs the device's or the browser's side at start-up,
+// as a fetch: the plug-ins come with the first action, not with the first screen.
+// Screens and widgets call these functions and never see a plug-in.
+let installed: (() => Promise<SystemActions>) | null = null;
 
-export function installSystemActions(actions: SystemActions): void {
-  installed = actions;
+export function installSystemActions(load: () => Promise<SystemActions>): void {
+  installed = load;
 }
 
-function system(): SystemActions {
-  if (installed === null) throw new Error('No system actions installed.');
-  return installed;
+function system(): Promise<SystemActions> {
+  if (installed === null) return Promise.reject(new Error('No system actions installed.'));
+  return installed();
 }
 
 export async function copyText(text: string): Promise<void> {
-  return await system().copyText(text);
+  return await (await system()).copyText(text);
 }
 
 export async function readClipboardText(): Promise<string | null> {
-  return await system().readClipboardText();
+  return await (await system()).readClipboardText();
 }
 
 export async function shareText(text: string): Promise<void> {
-  return await system().shareText(text);
+  return await (await system()).shareText(text);
 }
 
 export async function openExternalUrl(url: string): Promise<boolean> {
-  return await system().openExternalUrl(url);
+  return await (await system()).openExternalUrl(url);
 }
 
 export async function minimizeApp(): Promise<void> {
-  return await system().minimize();
+  return await (await system()).minimize();
 }
