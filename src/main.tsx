@@ -17,6 +17,7 @@ import { WebSecureStore } from './platform/secure_store.web.ts';
 import { createSimulatedXrayPlugin, simulatedTunnelChannels } from './platform/simulators.ts';
 import { capacitorTunnelEvents, capacitorTunnelMethods } from './platform/tunnel_channel.capacitor.ts';
 import { createCapacitorXrayPlugin } from './platform/xray_plugin.capacitor.ts';
+import { installTheme } from './theme/install_theme.ts';
 import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_types.ts';
 import { applyTextScale } from './theme/text_scale.ts';
 import { takeOverTextZoom } from './platform/text_zoom.capacitor.ts';
@@ -27,6 +28,8 @@ import { WgVpnApp } from './app.tsx';
 installTrustedTypesPolicy((window as { trustedTypes?: TrustedTypeFactory }).trustedTypes);
 // Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
 setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+// Before the first screen: registered (typed) colour roles drew the sign-in screen faster, side by side.
+installTheme();
 
 // The one place that decides between the device and the browser's simulators.
 const device = Capacitor.isNativePlatform();
@@ -77,11 +80,4 @@ if (import.meta.env.MODE === 'conformance' && location.hash === '#conformance') 
       console.error('start-up failed:', error instanceof Error ? error.name : 'unknown error');
     });
   createRoot(root).render(<WgVpnApp start={start} />);
-  // The colour roles' registration only lets a change between light and dark animate: after the first screen.
-  void start.moments.idle
-    .then(() => import('./theme/install_theme.ts'))
-    .then(({ installTheme }) => installTheme())
-    .catch((error: unknown) => {
-      console.error('the colours change without animation:', error instanceof Error ? error.message : error);
-    });
 }

@@ -55,8 +55,7 @@ export class AppStart extends ChangeNotifier {
   state: AppState | null = null;
   private _task: Promise<AppState> | null = null;
   private _shown!: () => void;
-  /** What waits for the first screen and for the page to be idle after it. */
-  readonly moments: StartMoments;
+  private readonly _moments: StartMoments;
 
   /** The sign-in screen's requests, the same before and after the state has come. */
   readonly signIn: SignIn = {
@@ -69,7 +68,7 @@ export class AppStart extends ChangeNotifier {
   constructor(private readonly _create: (moments: StartMoments) => Promise<AppState>) {
     super();
     const firstScreen = new Promise<void>((resolve) => (this._shown = resolve));
-    this.moments = { firstScreen, idle: firstScreen.then(whenIdle) };
+    this._moments = { firstScreen, idle: firstScreen.then(whenIdle) };
   }
 
   /**
@@ -91,7 +90,7 @@ export class AppStart extends ChangeNotifier {
 
   /** Fetches, creates and starts the state once; after a failed fetch the next call tries again. */
   load(): Promise<AppState> {
-    this._task ??= this._create(this.moments).then(
+    this._task ??= this._create(this._moments).then(
       (state) => {
         this.state = state;
         state.addListener(() => this.notifyListeners());
