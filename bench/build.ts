@@ -35,6 +35,8 @@ export interface BuildOptions {
   stubs?: Map<string, string>;
   /** "test" makes the test build, which exposes the test hook (src/test_hook.ts). */
   mode?: 'production' | 'test';
+  /** Constants replaced at build time. */
+  define?: Record<string, string>;
 }
 
 function stubPlugin(stubs: Map<string, string>): Plugin {
@@ -58,6 +60,7 @@ async function buildWithConfig(
     logLevel: 'warn',
     mode: options.mode ?? 'production',
     plugins: options.stubs ? [stubPlugin(options.stubs)] : [],
+    ...(options.define ? { define: options.define } : {}),
     build: {
       outDir,
       emptyOutDir: true,
@@ -99,8 +102,18 @@ export function buildAppAt(root: string, outName: string): Promise<BuildResult> 
   return buildWithConfig(root, root, join(OUT_DIR, outName), {});
 }
 
-export function buildBlank(): Promise<BuildResult> {
-  return buildWithConfig(join(import.meta.dirname, 'blank'), PROJECT_DIR, join(OUT_DIR, 'blank'), {});
+/**
+ * The blank page; `connect`: its connect page, the same page whose button
+ * connects (a build of its own, so that the loads' page carries none of it).
+ */
+export function buildBlank(kind: 'loads' | 'connect' = 'loads'): Promise<BuildResult> {
+  const connect = kind === 'connect';
+  return buildWithConfig(
+    join(import.meta.dirname, 'blank'),
+    PROJECT_DIR,
+    join(OUT_DIR, connect ? 'blank-connect' : 'blank'),
+    { define: { __BLANK_CONNECT__: String(connect) } },
+  );
 }
 
 /** The entry chunk and every chunk it imports statically: what a first load fetches before any lazy import. */

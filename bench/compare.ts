@@ -79,8 +79,13 @@ export async function compareWith(
   try {
     // The same installed packages: REF is built with its own sources and settings only.
     symlinkSync(join(PROJECT_DIR, 'node_modules'), join(checkout, 'node_modules'));
-    log(`Building this tree, ${commit} and the blank page…`);
-    const builds = [await buildApp(), await buildAppAt(checkout, 'against'), await buildBlank()] as const;
+    log(`Building this tree, ${commit} and the blank page (for the loads and for the connects)…`);
+    const builds = [
+      await buildApp(),
+      await buildAppAt(checkout, 'against'),
+      await buildBlank(),
+      await buildBlank('connect'),
+    ] as const;
     const sides: Side[] = [];
     for (const [label, build] of [
       ['this tree', builds[0]],
@@ -94,12 +99,13 @@ export async function compareWith(
       sides.push({ label, build, url: server.url, customer });
     }
     const blankServer = await startServer({ port: 0, distDir: builds[2].outDir });
-    servers.push(blankServer);
+    const blankConnectServer = await startServer({ port: 0, distDir: builds[3].outDir });
+    servers.push(blankServer, blankConnectServer);
 
     const rows: Row[] = [];
     if (parts.has('loads')) rows.push(...(await compareLoads(sides, blankServer.url, rounds, log)));
     if (parts.has('connect'))
-      rows.push(...(await compareConnects(sides, blankServer.url, connects ?? CONNECTS, log)));
+      rows.push(...(await compareConnects(sides, blankConnectServer.url, connects ?? CONNECTS, log)));
     if (parts.has('samples')) rows.push(...(await compareSamples(sides, log)));
     console.log(formatRows([['Figure', 'This tree', commit, 'Change'], ...rows]));
   } finally {

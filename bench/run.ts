@@ -93,15 +93,24 @@ interface Site {
   app: BuildResult;
   appUrl: string;
   blankUrl: string;
+  /** The blank page built as the connect's yardstick. */
+  blankConnectUrl: string;
 }
 
 async function measureThisTree(): Promise<void> {
   log('Building the app and the blank page…');
   const app = await buildApp();
   const blank = await buildBlank();
+  const blankConnect = await buildBlank('connect');
   const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
   const blankServer = await startServer({ port: 0, distDir: blank.outDir });
-  const site: Site = { app, appUrl: appServer.url, blankUrl: blankServer.url };
+  const blankConnectServer = await startServer({ port: 0, distDir: blankConnect.outDir });
+  const site: Site = {
+    app,
+    appUrl: appServer.url,
+    blankUrl: blankServer.url,
+    blankConnectUrl: blankConnectServer.url,
+  };
   const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
   try {
     const chromium = await chromiumVersion();
@@ -113,6 +122,7 @@ async function measureThisTree(): Promise<void> {
   } finally {
     await appServer.close();
     await blankServer.close();
+    await blankConnectServer.close();
     rmSync(profiles, { recursive: true, force: true });
   }
 }
@@ -186,7 +196,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const connectSets = await measureConnectSets(
     [{ url: site.appUrl, profile: customer }],
     LOADS,
-    site.blankUrl,
+    site.blankConnectUrl,
   );
   const connects = connectSets.pages[0]!;
   const blankConnects = connectSets.blank!;

@@ -1,11 +1,12 @@
 // The yardstick for the app's first start: one Ionic React page with a
 // header, a title and a button, with the same Ionic set-up and core styles.
-// Given a signed-in token in the address (`#token=…`) it is the yardstick of
-// the connect instead: the button is a plain one, as the app's power control
-// is (Ionic's press ripple would add a frame's work the app's control does
-// not have), and its click sends the request the app's connect sends, shows
-// "Connecting…" (React state) in the same task, and marks the moment the
-// answer's body has been read and parsed.
+// Built as the connect's page (`buildBlank('connect')`) and given a signed-in
+// token in its address (`#token=…`), it is the connect's yardstick instead:
+// the button is a plain one, as the app's power control is (Ionic's press
+// ripple would add a frame's work the app's control does not have), and its
+// click sends the request the app's connect sends, shows "Connecting…" (React
+// state) in the same task, and marks the moment the answer's body has been
+// read and parsed. The loads' build leaves all of that out.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
@@ -26,14 +27,9 @@ import { BLANK_ANSWER_MARK } from '../in_page.ts';
 
 setupIonicReact({ mode: 'md' });
 
-// A fixed device: every connect renews the same lease.
-const CONNECT_BODY = JSON.stringify({
-  public_key: 'YmxhbmstcGFnZS1jb25uZWN0LWtleS0wMDAwMDAwMDA=',
-  device_id: 'blank-page-device',
-  device_name: 'Blank page',
-});
+declare const __BLANK_CONNECT__: boolean;
 
-const token = new URLSearchParams(location.hash.slice(1)).get('token');
+const token = __BLANK_CONNECT__ ? new URLSearchParams(location.hash.slice(1)).get('token') : null;
 
 function ConnectButton({ token }: { token: string }) {
   const [busy, setBusy] = useState(false);
@@ -47,7 +43,12 @@ function ConnectButton({ token }: { token: string }) {
         Authorization: `Bearer ${token}`,
         'Content-Type': 'application/json',
       },
-      body: CONNECT_BODY,
+      // A fixed device: every connect renews the same lease.
+      body: JSON.stringify({
+        public_key: 'YmxhbmstcGFnZS1jb25uZWN0LWtleS0wMDAwMDAwMDA=',
+        device_id: 'blank-page-device',
+        device_name: 'Blank page',
+      }),
     });
     setBusy(true);
     void answer
