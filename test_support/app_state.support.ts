@@ -17,6 +17,7 @@ import type { XrayPlugin, XrayStatus } from '../src/platform/xray_plugin.ts';
 import { XrayPlatform } from '../src/vpn/xray_platform.ts';
 import { AppState } from '../src/state/app_state.ts';
 import * as connectMachinery from '../src/state/connect_machinery.ts';
+import * as sessionRequests from '../src/state/session_requests.ts';
 
 export const T0 = new Date('2030-03-01T10:00:00Z');
 export const KEY_A = 'A'.repeat(42) + 'E=';
@@ -319,17 +320,20 @@ export interface Rig {
 
 /**
  * A state object over the fakes, on fake timers from T0; `firstScreen` holds
- * the start's checks back, `loadConnect` fetches the connect machinery (by
- * default at once, as a module already loaded: the replays wait for no fetch).
+ * the start's checks back, `loadConnect` fetches the connect machinery and
+ * `loadRequests` the requests' bodies (by default at once, as modules already
+ * loaded: the replays wait for no fetch).
  */
 export function rig(
   stored: Record<string, string> = {},
   {
     firstScreen,
     loadConnect = () => Promise.resolve(connectMachinery),
+    loadRequests = () => Promise.resolve(sessionRequests),
   }: {
     firstScreen?: Promise<void>;
     loadConnect?: () => Promise<typeof connectMachinery>;
+    loadRequests?: () => Promise<typeof sessionRequests>;
   } = {},
 ): Rig {
   vi.useFakeTimers({ now: T0 });
@@ -347,6 +351,7 @@ export function rig(
     network,
     ...(firstScreen === undefined ? {} : { firstScreen }),
     loadConnect,
+    loadRequests,
   });
   return { state, backend, tunnel, xray, network, store, debug };
 }

@@ -16,6 +16,7 @@ import {
   userJson,
   type Answer,
 } from '../../test_support/app_state.support.ts';
+import * as sessionRequests from './session_requests.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -308,6 +309,45 @@ describe('signing in', () => {
     });
     expect(state.user).toBeNull();
     expect(state.api.token).toBeNull();
+  });
+});
+
+describe("the requests' bodies, fetched with the first request", () => {
+  /** Their fetch fails the first `failures` times, then comes. */
+  function failingLoads(failures: number) {
+    let loads = 0;
+    const loadRequests = () =>
+      ++loads <= failures
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : Promise.resolve(sessionRequests);
+    return { loadRequests, loads: () => loads };
+  }
+
+  it('a failed fetch answers as no connection, and the next sign-in fetches again', async () => {
+    const loading = failingLoads(1);
+    const { state, backend } = rig({ hardware_id: 'hw-1' }, { loadRequests: loading.loadRequests });
+    await settle(state.init());
+    await expect(settle(state.enterCode('TEVR-AVPN-DEMO-0001'))).rejects.toThrow(
+      'No connection to the server.',
+    );
+    expect(state.user).toBeNull();
+    expect(backend.requests).toEqual([]);
+    await settle(state.enterCode('TEVR-AVPN-DEMO-0001'));
+    expect(loading.loads()).toBe(2);
+    expect(state.user?.planName).toBe('Monthly 50 GB');
+  });
+
+  it("at a stored session's start, a failed fetch keeps the stored user without a message, and the next check fetches again", async () => {
+    const loading = failingLoads(1);
+    const { state, backend } = rig(storedSession(), { loadRequests: loading.loadRequests });
+    backend.on('GET /v1/me', () => ({ body: userJson({ plan_name: 'Fresh plan' }) }));
+    await settle(state.init());
+    expect(state.user?.planName).toBe('Monthly 50 GB');
+    expect(state.message).toBeNull();
+    expect(backend.seen('GET /v1/me')).toHaveLength(0);
+    await advance(60_000);
+    expect(loading.loads()).toBe(2);
+    expect(state.user?.planName).toBe('Fresh plan');
   });
 });
 

@@ -1,7 +1,6 @@
 import { DeferredApiClient, type Api } from '../api/deferred_api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
-import { MalformedResponseError } from '../api/json.ts';
-import type { AuthResult, DeviceInfo, VpnServer } from '../api/models.ts';
+import type { DeviceInfo, VpnServer } from '../api/models.ts';
 import type { User } from '../api/user.ts';
 import { settings } from '../config.ts';
 import type { ConnectionType, NetworkMonitor, NetworkStatus } from '../platform/network.ts';
@@ -46,6 +45,8 @@ import { SingleRun, detach, monotonicNow, within } from './periodic.ts';
 import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
+
+type SessionRequests = typeof import('./session_requests.ts');
 import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
 
 export { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
@@ -70,14 +71,6 @@ export function accountStatusMessage(status: string): string {
   return t(
     Object.hasOwn(ACCOUNT_STATUS_MESSAGES, status) ? ACCOUNT_STATUS_MESSAGES[status]! : 'state.status.other',
   );
-}
-
-/** Null for an account that cannot connect: its status panel says why, a success message would contradict it. */
-function activationMessage(user: User): string | null {
-  if (user.status !== 'active') return null;
-  return user.planName === null
-    ? t('state.packageActivatedUnnamed')
-    : t('state.packageActivated', { plan: user.planName });
 }
 
 /**
@@ -153,10 +146,13 @@ export class AppState extends ChangeNotifier {
   rememberedNetworks: RememberedNetwork[] = [];
   connectionLog: ConnectionLog = [];
 
-  private readonly _store: StoredSession;
+  /** For the state's requests (`session_requests.ts`), as are the other members without `private` below. */
+  readonly _store: StoredSession;
   private readonly _firstScreen: Promise<void>;
   private readonly _idle: Promise<void>;
   private readonly _loadConnect: () => Promise<typeof import('./connect_machinery.ts')>;
+  private readonly _loadRequests: () => Promise<SessionRequests>;
+  private _requestsTask: Promise<SessionRequests> | null = null;
   private readonly _traffic: TrafficSampler;
   /** The connector and the reconnecting, once their chunk has come. */
   private _machinery: ConnectMachinery | null = null;
@@ -184,7 +180,7 @@ export class AppState extends ChangeNotifier {
   /** The session's key pair once stored; no message may ever repeat its private key. */
   private _keys: KeyPair | null = null;
   /** Changes at every sign-in and sign-out; answers to requests of an earlier session are dropped. */
-  private _session = 0;
+  _session = 0;
 
   constructor(deps: {
     api: Api;
@@ -198,11 +194,17 @@ export class AppState extends ChangeNotifier {
     idle?: Promise<void>;
     /** Fetches the connect machinery's chunk. */
     loadConnect?: () => Promise<typeof import('./connect_machinery.ts')>;
+    /** Fetches the requests' bodies. */
+    loadRequests?: () => Promise<SessionRequests>;
   }) {
     super();
     this._firstScreen = deps.firstScreen ?? Promise.resolve();
     this._idle = deps.idle ?? Promise.resolve();
     this._loadConnect = deps.loadConnect ?? (() => import('./connect_machinery.ts'));
+    // The REST client is fetched beside them: every request needs it next.
+    this._loadRequests =
+      deps.loadRequests ??
+      (() => Promise.all([import('./session_requests.ts'), import('../api/api_client.ts')]).then(([r]) => r));
     this.api = deps.api;
     this.vpn = deps.vpn;
     this.xray = deps.xray;
@@ -379,67 +381,49 @@ export class AppState extends ChangeNotifier {
 
   // --------------------------------------------------------------- session
 
-  async enterCode(code: string): Promise<void> {
-    if (this.user !== null) return this.redeem(code);
-    await this._authenticate(async () => {
-      const deviceId = await this._deviceId();
-      const deviceName = await this.vpn.deviceName();
-      return this.api.loginWithCode(code, deviceId, deviceName);
-    });
-    // The server-list fetch at the end of a sign-in may already have ended the session again.
-    if (this.user === null) return;
-    this.message = activationMessage(this.user) ?? this.message;
-    this.notifyListeners();
+  enterCode(code: string): Promise<void> {
+    return this._requests().then((requests) => requests.enterCode(this, code));
   }
 
   /** Staff sign-in; gives the MFA token when the backend asks for an authenticator code. */
-  async login(email: string, password: string): Promise<string | null> {
-    const result = await this.api.login(email, password);
-    if (result.mfaToken !== null) return result.mfaToken;
-    const auth = result.auth;
-    if (auth === null)
-      throw new MalformedResponseError('login answer holds neither a sign-in nor an MFA token');
-    await this._authenticate(() => Promise.resolve(auth));
-    return null;
+  login(email: string, password: string): Promise<string | null> {
+    return this._requests().then((requests) => requests.login(this, email, password));
   }
 
-  async loginMfa(mfaToken: string, code: string): Promise<void> {
-    await this._authenticate(() => this.api.loginMfa(mfaToken, code));
+  loginMfa(mfaToken: string, code: string): Promise<void> {
+    return this._requests().then((requests) => requests.loginMfa(this, mfaToken, code));
   }
 
-  private async _authenticate(fetchAuth: () => Promise<AuthResult>): Promise<void> {
-    const auth = await fetchAuth();
-    await this._store.saveSession(auth.token, auth.user);
-    this._session++;
-    this.api.token = auth.token;
-    this.user = auth.user;
-    this.customerView = false;
-    this.notifyListeners();
-    this._watchAccount();
-    await this.refreshServers();
-  }
-
-  async redeem(code: string): Promise<void> {
-    const user = await this.api.redeem(code);
-    this.user = user;
-    await this._store.saveUser(user);
-    this.message = activationMessage(user) ?? this.message;
-    this.notifyListeners();
-    if (this.servers.length === 0) await this.refreshServers();
+  redeem(code: string): Promise<void> {
+    return this._requests().then((requests) => requests.redeem(this, code));
   }
 
   devices(): Promise<DeviceInfo[]> {
-    return this._deviceId().then((deviceId) => this.api.devices(deviceId));
+    return this._requests().then((requests) => requests.devices(this));
   }
 
-  async removeDevice(id: string): Promise<void> {
-    await this.api.removeDevice(id);
-    await this.refreshAccount();
+  removeDevice(id: string): Promise<void> {
+    return this._requests().then((requests) => requests.removeDevice(this, id));
   }
 
-  async deleteAccount(): Promise<void> {
-    await this.api.deleteAccount();
-    await this._clearSession(t('state.accountDeleted'));
+  deleteAccount(): Promise<void> {
+    return this._requests().then((requests) => requests.deleteAccount(this));
+  }
+
+  /**
+   * The requests' bodies, fetched with the REST client at the first request; a
+   * fetch that fails answers as a request without a connection, and the next
+   * request fetches again.
+   */
+  private _requests(): Promise<SessionRequests> {
+    this._requestsTask ??= this._loadRequests().then(
+      (requests) => requests,
+      () => {
+        this._requestsTask = null;
+        throw ApiException.noConnection();
+      },
+    );
+    return this._requestsTask;
   }
 
   logout(): Promise<void> {
@@ -530,7 +514,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Periodic checks of a signed-in session; a run that outlives its period gives way to the next. */
-  private _watchAccount(): void {
+  _watchAccount(): void {
     this._stopWatching();
     this._accountTimer = setInterval(() => {
       this._accountChecks.tick((signal) => this._checkAccount(signal));
@@ -554,37 +538,10 @@ export class AppState extends ChangeNotifier {
     return this._accountChecks.join((signal) => this._checkAccount(signal));
   }
 
+  /** A check whose requests could not be fetched is one without a connection: the next minute's tries again. */
   private async _checkAccount(signal: AbortSignal): Promise<void> {
-    if (this.user === null) return;
-    const session = this._session;
-    let user: User;
-    try {
-      const deviceId = await this._deviceId();
-      user = await this.api.me(deviceId, { signal });
-    } catch (error) {
-      if (signal.aborted) return;
-      if (!(error instanceof ApiException)) throw error;
-      if (error.statusCode === 401 && session === this._session && this.user !== null) {
-        await this._clearSession(t('state.sessionExpired'));
-      }
-      return;
-    }
-    if (signal.aborted || session !== this._session || this.user === null) return;
-    const unusable = user.status !== 'active' || user.deviceActive === false;
-    // The check runs every minute: an account that did not change is neither stored nor drawn again.
-    if (!unusable && user.sameAs(this.user)) return;
-    this.user = user;
-    await this._store.saveUser(user);
-    if (unusable && (this.tunnelState !== TunnelState.down || this.busy)) {
-      console.debug(
-        `vpn: account refresh ends session (status=${user.status} deviceActive=${String(user.deviceActive)})`,
-      );
-      await this._endAttempt('account_unusable');
-      await this.disconnect();
-      await this.vpn.forget();
-      this.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
-    }
-    this.notifyListeners();
+    const requests = await this._requests().catch(() => null);
+    if (requests !== null && !signal.aborted) await requests.checkAccount(this, signal);
   }
 
   private async _handleError(error: ApiException): Promise<void> {
@@ -595,7 +552,7 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  private async _clearSession(message: string | null): Promise<void> {
+  async _clearSession(message: string | null): Promise<void> {
     this._session++;
     // Every periodic request of the session stops here, the hourly list refresh
     // and a pending retry included, so a signed-out app asks the backend nothing.
@@ -816,7 +773,7 @@ export class AppState extends ChangeNotifier {
   }
 
   /** Lets the tunnel go and ends the running attempt, or the connect that waits for the machinery. */
-  private async _endAttempt(reason: AttemptEnd): Promise<void> {
+  async _endAttempt(reason: AttemptEnd): Promise<void> {
     this._reconnect((reconnector) => reconnector.release());
     if (this._waitingConnect !== null) {
       this._waitingConnect = null;
