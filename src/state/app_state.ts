@@ -20,14 +20,8 @@ import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { t, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import { LANGUAGE_KEY, restoreLanguage, showChoice } from './language_setting.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import {
-  connectionReport,
-  decodeConnectionLog,
-  encodeConnectionLog,
-  logAttempt,
-  type ConnectionLog,
-} from './connection_log.ts';
-import type { AttemptEnd, ConnectHost } from './connect_attempt.ts';
+import { connectionReport, decodeConnectionLog, type ConnectionLog } from './connection_log.ts';
+import type { AttemptEnd } from './connect_attempt.ts';
 import { ConnectionMode, ConnectPhase, TunnelLoss, VpnEngine } from './connection_kinds.ts';
 import type { ConnectMachinery } from './connect_machinery.ts';
 import {
@@ -35,13 +29,10 @@ import {
   encodeNetworkMemory,
   forgetNetwork,
   liveNetworks,
-  networkKey,
-  rememberEngine,
-  rememberedEngine,
   type NetworkMemory,
   type RememberedNetwork,
 } from './network_memory.ts';
-import { SingleRun, detach, monotonicNow, within } from './periodic.ts';
+import { SingleRun, detach, monotonicNow } from './periodic.ts';
 import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
@@ -56,8 +47,6 @@ const SERVER_REFRESH_MS = 3_600_000;
 const SERVER_RETRY_MS = 4_000;
 const SERVER_RETRIES = 3;
 const SERVERS_FRESH_MS = 600_000;
-/** A network identity the service does not give within this long counts as none. */
-const NETWORK_ID_WAIT_MS = 2_000;
 
 const ACCOUNT_STATUS_MESSAGES: Record<string, MessageId> = {
   pending: 'state.status.pending',
@@ -146,7 +135,10 @@ export class AppState extends ChangeNotifier {
   rememberedNetworks: RememberedNetwork[] = [];
   connectionLog: ConnectionLog = [];
 
-  /** For the state's requests (`session_requests.ts`), as are the other members without `private` below. */
+  /**
+   * For the state's requests and its connect machinery (`session_requests.ts`,
+   * `connect_machinery.ts`), as are the other members without `private` below.
+   */
   readonly _store: StoredSession;
   private readonly _firstScreen: Promise<void>;
   private readonly _idle: Promise<void>;
@@ -155,15 +147,15 @@ export class AppState extends ChangeNotifier {
   private _requestsTask: Promise<SessionRequests> | null = null;
   private readonly _traffic: TrafficSampler;
   /** The connector and the reconnecting, once their chunk has come. */
-  private _machinery: ConnectMachinery | null = null;
+  _machinery: ConnectMachinery | null = null;
   private _machineryTask: Promise<ConnectMachinery> | null = null;
   /** What was asked of the reconnecting before it came, asked of it in order once it is there. */
   private _reconnectCalls: ((reconnector: Reconnector) => void)[] = [];
   /** A connect asked for before the machinery came: busy from the tap, started once it is there. */
   private _waitingConnect: { done: Promise<void> } | null = null;
   private _autoReconnect = true;
-  private _networkMemory: NetworkMemory = [];
-  private _connectionType: ConnectionType = 'unknown';
+  _networkMemory: NetworkMemory = [];
+  _connectionType: ConnectionType = 'unknown';
   private readonly _accountChecks = new SingleRun();
   private readonly _serverFetches = new SingleRun();
   private _accountTimer: ReturnType<typeof setInterval> | null = null;
@@ -172,7 +164,7 @@ export class AppState extends ChangeNotifier {
   /** Monotonic times of the last list fetch and of `connectedAt`. */
   private _serversFetchedAt: number | null = null;
   private _connectedSince: number | null = null;
-  private _awgState: TunnelState = TunnelState.down;
+  _awgState: TunnelState = TunnelState.down;
   private _initTask: Promise<void> | null = null;
   private _deviceIdTask: Promise<string> | null = null;
   private _knownDeviceId: string | null = null;
@@ -285,7 +277,7 @@ export class AppState extends ChangeNotifier {
   private _connectMachinery(): Promise<ConnectMachinery> {
     this._machineryTask ??= this._loadConnect().then(
       ({ createConnectMachinery }) => {
-        const machinery = createConnectMachinery(this._connectHost(), {
+        const machinery = createConnectMachinery(this, {
           nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
           changed: () => this.notifyListeners(),
         });
@@ -469,7 +461,7 @@ export class AppState extends ChangeNotifier {
     this.rememberedNetworks = liveNetworks(memory, new Date());
   }
 
-  private _saveNetworkMemory(memory: NetworkMemory): Promise<void> {
+  _saveNetworkMemory(memory: NetworkMemory): Promise<void> {
     this._useNetworkMemory(memory);
     return this._store.write('network_engines', encodeNetworkMemory(memory));
   }
@@ -810,80 +802,12 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  private _connectHost(): ConnectHost {
-    return {
-      api: this.api,
-      vpn: this.vpn,
-      xray: this.xray,
-      store: this._store,
-      mode: () => this.mode,
-      awgState: () => this._awgState,
-      connectedServerId: () => this.connectedServerId,
-      deviceId: () => this._deviceId(),
-      keyPair: () => this._keyPair(),
-      freshServers: () => this._freshServers(),
-      refreshServers: () => this.refreshServers(),
-      selectedServer: () => this.selectedServer,
-      setConnectedServer: async (id) => {
-        this.connectedServerId = id;
-        await (id === null
-          ? this._store.delete('connected_server')
-          : this._store.write('connected_server', id));
-      },
-      show: (message) => {
-        this.message = message;
-      },
-      reason: (error) => this._reason(error),
-      refused: (error) => this._onRefused(error),
-      engineChanged: () => {
-        const state = this.engine === VpnEngine.reality ? this.xray.state : this._awgState;
-        if (state !== this.tunnelState) this._onTunnelState(state);
-      },
-      connected: () => {
-        this._onConnected();
-        this.stealthRemembered = this._machinery?.connector.attempt?.remembered === true;
-        this._holdTunnel();
-      },
-      changed: () => this.notifyListeners(),
-      serverById: (id) => choice.serverById(this.servers, id),
-      nextBestServer: (excluding) => this._nextBestServer(excluding),
-      networkKey: () => this._networkKey(),
-      networkType: () => this._connectionType,
-      rememberedEngine: (network) => rememberedEngine(this._networkMemory, network, new Date()),
-      remember: (network, engine) => {
-        const memory = this._networkMemory;
-        detach(
-          this._saveNetworkMemory(
-            engine === null
-              ? forgetNetwork(memory, network)
-              : rememberEngine(memory, network, engine, new Date()),
-          ),
-        );
-      },
-      logAttempt: (record) => {
-        this.connectionLog = logAttempt(this.connectionLog, record);
-        detach(this._store.write('connection_log', encodeConnectionLog(this.connectionLog)));
-      },
-    };
-  }
-
-  private _nextBestServer(excluding: string): VpnServer | null {
+  _nextBestServer(excluding: string): VpnServer | null {
     return choice.nextBestServer(this, this.selection, excluding);
   }
 
-  /** The connection type, plus the network's own identity when the tunnel service gives one. */
-  private async _networkKey(): Promise<string> {
-    let id: string | null = null;
-    try {
-      id = await within(this.vpn.networkId(), NETWORK_ID_WAIT_MS, null);
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-    }
-    return networkKey(this._connectionType, id);
-  }
-
   /** The tunnel the last attempt brought up is kept up from now on. */
-  private _holdTunnel(): void {
+  _holdTunnel(): void {
     const serverId = this.connectedServerId;
     if (serverId === null || this.tunnelState !== TunnelState.up) return;
     const tunnel = { serverId, stealth: this.engine === VpnEngine.reality };
@@ -897,7 +821,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _onRefused(error: ApiException): Promise<void> {
+  async _onRefused(error: ApiException): Promise<void> {
     if (error.error === 'device_limit_reached') this.showDevices = true;
     await this._handleError(error);
     if (error.error.startsWith('account_')) detach(this.refreshAccount());
@@ -913,7 +837,7 @@ export class AppState extends ChangeNotifier {
     if (this.engine === VpnEngine.reality) this._onTunnelState(state);
   }
 
-  private _onTunnelState(state: TunnelState): void {
+  _onTunnelState(state: TunnelState): void {
     console.debug(`vpn: ${this.engine} state ${state}`);
     const previous = this.tunnelState;
     this.tunnelState = state;
@@ -941,7 +865,7 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _onConnected(): void {
+  _onConnected(): void {
     if (this.tunnelState !== TunnelState.up) return;
     this.connectedAt = new Date();
     this._connectedSince = monotonicNow();
@@ -981,7 +905,7 @@ export class AppState extends ChangeNotifier {
    * has none. A message that repeats a secret of this session (a native side
    * quoting the configuration it refused) gives way to the code.
    */
-  private _reason(error: PlatformException): string {
+  _reason(error: PlatformException): string {
     const secrets = [this.api.token, this._keys?.privateKey].filter((s): s is string => !!s);
     const text = error.message || error.code;
     return secrets.some((secret) => text.includes(secret)) ? error.code : text;

@@ -1,7 +1,12 @@
+import { PlatformException } from '../platform/platform_exception.ts';
 import { TunnelState } from '../vpn/vpn_platform.ts';
+import type { AppState } from './app_state.ts';
 import { Connector, type ConnectHost } from './connect_attempt.ts';
 import { VpnEngine } from './connection_kinds.ts';
-import { monotonicNow, within } from './periodic.ts';
+import { encodeConnectionLog, logAttempt } from './connection_log.ts';
+import { forgetNetwork, networkKey, rememberEngine, rememberedEngine } from './network_memory.ts';
+import { detach, monotonicNow, within } from './periodic.ts';
+import * as choice from './server_choice.ts';
 import { NETWORK_CHECK_MS, handshakeIsFresh } from './reconnect_policy.ts';
 import { Reconnector, type ReconnectHost } from './reconnector.ts';
 
@@ -9,6 +14,8 @@ import { Reconnector, type ReconnectHost } from './reconnector.ts';
 // screen is drawn and the page is idle: nothing of it is needed to draw home.
 
 const NETWORK_CHECK_POLL_MS = 500;
+/** A network identity the service does not give within this long counts as none. */
+const NETWORK_ID_WAIT_MS = 2_000;
 
 /** The connect road and the reconnecting that keeps what it brought up. */
 export interface ConnectMachinery {
@@ -17,9 +24,10 @@ export interface ConnectMachinery {
 }
 
 export function createConnectMachinery(
-  connect: ConnectHost,
+  state: AppState,
   reconnect: Pick<ReconnectHost, 'nextBest' | 'changed'>,
 ): ConnectMachinery {
+  const connect = connectHost(state);
   const connector = new Connector(connect);
   const probeStealth = async () => {
     const config = connector.realityConfig;
@@ -44,4 +52,73 @@ async function fastTunnelCarries({ vpn, awgState }: Pick<ConnectHost, 'vpn' | 'a
     if (monotonicNow() >= deadline || awgState() === TunnelState.down) return false;
     await new Promise((resolve) => setTimeout(resolve, NETWORK_CHECK_POLL_MS));
   }
+}
+
+/** What an attempt asks of the state it runs for. */
+function connectHost(state: AppState): ConnectHost {
+  return {
+    api: state.api,
+    vpn: state.vpn,
+    xray: state.xray,
+    store: state._store,
+    mode: () => state.mode,
+    awgState: () => state._awgState,
+    connectedServerId: () => state.connectedServerId,
+    deviceId: () => state._deviceId(),
+    keyPair: () => state._keyPair(),
+    freshServers: () => state._freshServers(),
+    refreshServers: () => state.refreshServers(),
+    selectedServer: () => state.selectedServer,
+    setConnectedServer: async (id) => {
+      state.connectedServerId = id;
+      await (id === null
+        ? state._store.delete('connected_server')
+        : state._store.write('connected_server', id));
+    },
+    show: (message) => {
+      state.message = message;
+    },
+    reason: (error) => state._reason(error),
+    refused: (error) => state._onRefused(error),
+    engineChanged: () => {
+      const tunnel = state.engine === VpnEngine.reality ? state.xray.state : state._awgState;
+      if (tunnel !== state.tunnelState) state._onTunnelState(tunnel);
+    },
+    connected: () => {
+      state._onConnected();
+      state.stealthRemembered = state._machinery?.connector.attempt?.remembered === true;
+      state._holdTunnel();
+    },
+    changed: () => state.notifyListeners(),
+    serverById: (id) => choice.serverById(state.servers, id),
+    nextBestServer: (excluding) => state._nextBestServer(excluding),
+    networkKey: () => networkKeyOf(state),
+    networkType: () => state._connectionType,
+    rememberedEngine: (network) => rememberedEngine(state._networkMemory, network, new Date()),
+    remember: (network, engine) => {
+      const memory = state._networkMemory;
+      detach(
+        state._saveNetworkMemory(
+          engine === null
+            ? forgetNetwork(memory, network)
+            : rememberEngine(memory, network, engine, new Date()),
+        ),
+      );
+    },
+    logAttempt: (record) => {
+      state.connectionLog = logAttempt(state.connectionLog, record);
+      detach(state._store.write('connection_log', encodeConnectionLog(state.connectionLog)));
+    },
+  };
+}
+
+/** The connection type, plus the network's own identity when the tunnel service gives one. */
+async function networkKeyOf(state: AppState): Promise<string> {
+  let id: string | null = null;
+  try {
+    id = await within(state.vpn.networkId(), NETWORK_ID_WAIT_MS, null);
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+  }
+  return networkKey(state._connectionType, id);
 }
