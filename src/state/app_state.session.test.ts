@@ -349,6 +349,20 @@ describe("the requests' bodies, fetched with the first request", () => {
     expect(loading.loads()).toBe(2);
     expect(state.user?.planName).toBe('Fresh plan');
   });
+
+  it('a connect whose device id cannot be read for a failed fetch says no connection and asks nothing', async () => {
+    const loading = failingLoads(2);
+    const { state, backend, tunnel } = rig(storedSession(), {
+      loadRequests: loading.loadRequests,
+    });
+    await settle(state.init());
+    await settle(state.connect());
+    expect(loading.loads()).toBe(2);
+    expect(state.message).toBe('No connection to the server.');
+    expect(state.busy).toBe(false);
+    expect(backend.seen('POST /v1/servers/*/connect')).toHaveLength(0);
+    expect(tunnel.count('connect')).toBe(0);
+  });
 });
 
 describe('account check', () => {

@@ -309,34 +309,13 @@ export class AppState extends ChangeNotifier {
    */
   _deviceId(): Promise<string> {
     if (this._knownDeviceId !== null) return Promise.resolve(this._knownDeviceId);
-    this._deviceIdTask ??= this._computeDeviceId()
+    this._deviceIdTask ??= this._requests()
+      .then((requests) => requests.computeDeviceId(this))
       .then((id) => (this._knownDeviceId = id))
       .finally(() => {
         this._deviceIdTask = null;
       });
     return this._deviceIdTask;
-  }
-
-  private async _computeDeviceId(): Promise<string> {
-    const stored = await this._store.read('hardware_id');
-    if (stored !== null) return stored;
-    let native = '';
-    try {
-      native = await this.vpn.deviceId();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-    }
-    const older = await this._store.read('device_id');
-    let id: string;
-    if (native !== '') {
-      if (older !== null && older !== native) await this._store.write('legacy_device_id', older);
-      id = native;
-    } else {
-      id = older ?? crypto.randomUUID();
-    }
-    await this._store.write('hardware_id', id);
-    await this._store.write('device_id', id);
-    return id;
   }
 
   /**
@@ -354,18 +333,7 @@ export class AppState extends ChangeNotifier {
 
   private async _loadKeyPair(): Promise<KeyPair> {
     const session = this._session;
-    const [privateKey, publicKey] = await Promise.all([
-      this._store.read('private_key'),
-      this._store.read('public_key'),
-    ]);
-    let pair: KeyPair;
-    if (privateKey !== null && publicKey !== null) {
-      pair = { privateKey, publicKey };
-    } else {
-      pair = await this.vpn.generateKeyPair();
-      await this._store.write('private_key', pair.privateKey);
-      await this._store.write('public_key', pair.publicKey);
-    }
+    const pair = await (await this._requests()).loadKeyPair(this);
     // A pair read before a sign-out belongs to the session that ended.
     if (session === this._session) this._keys = pair;
     return pair;

@@ -3,11 +3,13 @@ import { MalformedResponseError } from '../api/json.ts';
 import type { AuthResult, DeviceInfo } from '../api/models.ts';
 import type { User } from '../api/user.ts';
 import { t } from '../i18n/i18n.ts';
-import { TunnelState } from '../vpn/vpn_platform.ts';
+import { PlatformException } from '../platform/platform_exception.ts';
+import { TunnelState, type KeyPair } from '../vpn/vpn_platform.ts';
 import { accountStatusMessage, type AppState } from './app_state.ts';
 
-// The bodies of the state's requests: they come with the REST client, after
-// the first screen, since none of them is needed to draw it.
+// The bodies of the state's requests and what they send (the device's id, the
+// session's keys): they come with the REST client, after the first screen,
+// since none of them is needed to draw it.
 
 /** Null for an account that cannot connect: its status panel says why, a success message would contradict it. */
 function activationMessage(user: User): string | null {
@@ -111,4 +113,44 @@ export async function checkAccount(state: AppState, signal: AbortSignal): Promis
     state.message = user.status === 'active' ? t('state.inUseElsewhere') : accountStatusMessage(user.status);
   }
   state.notifyListeners();
+}
+
+/** The id stored for this device, else the tunnel service's (an older one kept as legacy), else a new one. */
+export async function computeDeviceId(state: AppState): Promise<string> {
+  const stored = await state._store.read('hardware_id');
+  if (stored !== null) return stored;
+  let native = '';
+  try {
+    native = await state.vpn.deviceId();
+  } catch (error) {
+    if (!(error instanceof PlatformException)) throw error;
+  }
+  const older = await state._store.read('device_id');
+  let id: string;
+  if (native !== '') {
+    if (older !== null && older !== native) await state._store.write('legacy_device_id', older);
+    id = native;
+  } else {
+    id = older ?? crypto.randomUUID();
+  }
+  await state._store.write('hardware_id', id);
+  await state._store.write('device_id', id);
+  return id;
+}
+
+/** The stored key pair, or a new one, stored. */
+export async function loadKeyPair(state: AppState): Promise<KeyPair> {
+  const [privateKey, publicKey] = await Promise.all([
+    state._store.read('private_key'),
+    state._store.read('public_key'),
+  ]);
+  let pair: KeyPair;
+  if (privateKey !== null && publicKey !== null) {
+    pair = { privateKey, publicKey };
+  } else {
+    pair = await state.vpn.generateKeyPair();
+    await state._store.write('private_key', pair.privateKey);
+    await state._store.write('public_key', pair.publicKey);
+  }
+  return pair;
 }
