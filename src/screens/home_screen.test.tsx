@@ -7,7 +7,14 @@ import { ConnectPhase, VpnEngine } from '../state/app_state.ts';
 import { ChangeNotifier } from '../state/change_notifier.ts';
 import { TunnelState, ZERO_STATS, type TunnelStats } from '../vpn/vpn_platform.ts';
 import { Language, showLanguage } from '../i18n/i18n.ts';
-import { HomeScreen, accountStatusView, locationView, planLineView, type HomeState } from './home_screen.tsx';
+import {
+  HomeScreen,
+  accountStatusChunk,
+  locationView,
+  planLineView,
+  type HomeState,
+} from './home_screen.tsx';
+import { accountStatusView } from './account_status.tsx';
 
 const GB = 1024 ** 3;
 
@@ -430,14 +437,73 @@ describe('home screen', () => {
     ['blocked', 'user', false, false],
     ['suspended', 'user', true, false],
     ['expired', 'reseller', true, true],
-  ])('status panel for %s (%s)', (status, role, activate, backToSales) => {
+  ])('status panel for %s (%s)', async (status, role, activate, backToSales) => {
     const state = new FakeState();
     state.user = user({ status, role });
     renderHome(state);
+    // Never home's body while the panel's chunk is on its way.
+    expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
+    expect(await screen.findByText('a@example.com')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Connect' })).toBeNull();
     expect(screen.queryByText('Enter activation code') !== null).toBe(activate);
     expect(screen.queryByLabelText('Back to sales') !== null).toBe(backToSales);
     expect(screen.getByText('a@example.com')).toBeTruthy();
+  });
+
+  describe('the panel in a chunk of its own', () => {
+    const fetchChunk = accountStatusChunk.fetch;
+    let fetches: { settle: (ok: boolean) => void }[];
+    beforeEach(() => {
+      fetches = [];
+      Object.assign(accountStatusChunk, { module: null, task: null });
+      accountStatusChunk.fetch = () =>
+        new Promise((resolve, reject) =>
+          fetches.push({ settle: (ok) => (ok ? resolve(fetchChunk()) : reject(new Error('offline'))) }),
+        );
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterEach(() => {
+      accountStatusChunk.fetch = fetchChunk;
+      vi.restoreAllMocks();
+    });
+    const settle = (ok: boolean) => act(async () => fetches.at(-1)!.settle(ok));
+    const connect = () => screen.queryByRole('button', { name: 'Connect' });
+    const panel = () => screen.queryByText('Your package has expired');
+
+    it('an account that turns expired keeps the body until the panel has come', async () => {
+      vi.useFakeTimers();
+      const state = new FakeState();
+      renderHome(state);
+      expect(fetches).toHaveLength(0);
+      // Once the page is idle after home was drawn.
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      expect(fetches).toHaveLength(1);
+      vi.useRealTimers();
+      change(state, { user: user({ status: 'expired' }) });
+      expect(connect()).not.toBeNull();
+      await settle(true);
+      await screen.findByText('Your package has expired');
+      expect(connect()).toBeNull();
+    });
+
+    it('a failed fetch keeps the body, is logged and is tried again at the next draw', async () => {
+      const state = new FakeState();
+      state.user = user({ status: 'expired' });
+      renderHome(state);
+      expect(fetches).toHaveLength(1);
+      expect(connect()).toBeNull();
+      await settle(false);
+      expect(connect()).not.toBeNull();
+      expect(console.error).toHaveBeenCalledWith('could not load the account status panel:', 'offline');
+      expect(fetches).toHaveLength(1);
+      change(state, { user: user({ status: 'expired', role: 'reseller' }) });
+      expect(fetches).toHaveLength(2);
+      expect(connect()).not.toBeNull();
+      await settle(true);
+      await screen.findByText('Your package has expired');
+      expect(connect()).toBeNull();
+      expect(panel()).not.toBeNull();
+    });
   });
 
   it('"Check again" is disabled with a spinner until the account check is done', async () => {
@@ -446,7 +512,7 @@ describe('home screen', () => {
     let finish!: () => void;
     state.refreshAccount.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     renderHome(state);
-    const check = screen.getByText<HTMLIonButtonElement>('Check again', { selector: 'ion-button' });
+    const check = await screen.findByText<HTMLIonButtonElement>('Check again', { selector: 'ion-button' });
     fireEvent.click(check);
     expect(check.disabled).toBe(true);
     expect(check.querySelector('.progress-ring')).not.toBeNull();

@@ -1,16 +1,5 @@
-import { memo, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
-import {
-  banOutline,
-  chevronForward,
-  hourglassOutline,
-  pieChartOutline,
-  power,
-  refresh,
-  settingsOutline,
-  storefrontOutline,
-  ticketOutline,
-} from 'ionicons/icons';
+import { memo, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { chevronForward, power, settingsOutline, storefrontOutline } from 'ionicons/icons';
 import type { VpnServer } from '../api/models.ts';
 import type { User } from '../api/user.ts';
 import { ConnectPhase, VpnEngine, type AppState } from '../state/app_state.ts';
@@ -20,14 +9,15 @@ import { formatElapsed, serverLabel } from '../i18n/format.ts';
 import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { InlineIcon } from '../widgets/inline_icon.tsx';
 import { PlainButton } from '../widgets/plain_button.tsx';
-import { BrandLogo, BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
+import { BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { formatBytes, joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
-import { useNavigator, useStillShown } from '../widgets/navigation.tsx';
+import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
 import { useLiveText } from '../widgets/live_text.ts';
 import { TrafficCards, type TrafficState } from './traffic_cards.tsx';
+import type { AccountStatusState } from './account_status.tsx';
 import './home_screen.css';
 
 // Their home is this screen; the rules themselves are shared display texts.
@@ -79,52 +69,11 @@ export function locationView(state: LocationSource): { flag: string; title: stri
   return { flag: server.flag, title: state.selectionTitle, subtitle };
 }
 
-export interface AccountStatusView {
-  icon: string;
-  title: string;
-  message: string;
-  canActivate: boolean;
-}
-
-/** The status panel's content for an account whose status is not "active". */
-export function accountStatusView(user: User): AccountStatusView {
-  switch (user.status) {
-    case 'pending':
-      return {
-        icon: ticketOutline,
-        title: t('home.pending.title'),
-        message: t('home.pending.message'),
-        canActivate: true,
-      };
-    case 'expired':
-      return {
-        icon: hourglassOutline,
-        title: t('home.expired.title'),
-        message: t('home.expired.message'),
-        canActivate: true,
-      };
-    case 'exhausted':
-      return {
-        icon: pieChartOutline,
-        title: t('home.exhausted.title'),
-        message: t('home.exhausted.message', { quota: formatBytes(user.dataQuotaBytes) }),
-        canActivate: true,
-      };
-    default:
-      return {
-        icon: banOutline,
-        title: t('home.blocked.title'),
-        message: t('home.blocked.message'),
-        // An unknown status still offers a way out; only a blocked account has none.
-        canActivate: user.status !== 'blocked',
-      };
-  }
-}
-
 // ---------------------------------------------------------------- the page
 
 /** What the home screen reads of the application state. */
 export type HomeState = Listenable &
+  AccountStatusState &
   LocationSource &
   TrafficState &
   Pick<
@@ -155,6 +104,8 @@ export function HomeScreen({ state }: { state: HomeState }) {
     s.user !== null && s.user.status !== 'active' ? s.user.status : null,
   );
   const navigator = useNavigator();
+  const [firstBlocked] = useState(blockedStatus !== null);
+  const panel = useAccountStatusChunk(blockedStatus !== null);
   const t = useTexts();
   return (
     <AppPage
@@ -177,9 +128,102 @@ export function HomeScreen({ state }: { state: HomeState }) {
         />
       }
     >
-      {blockedStatus !== null ? <_AccountStatus state={state} /> : <_HomeBody state={state} />}
+      {_content(state, blockedStatus !== null, panel, firstBlocked)}
     </AppPage>
   );
+}
+
+type AccountStatusModule = typeof import('./account_status.tsx');
+
+/**
+ * The account-status panel's chunk. An account that shows it fetches it at
+ * once; home fetches it once the page is idle after it was drawn, so that a
+ * status the account check changes finds it here. After a failed fetch the
+ * next draw tries again. Tests swap `fetch`.
+ */
+export const accountStatusChunk = {
+  fetch: (): Promise<AccountStatusModule> => import('./account_status.tsx'),
+  module: null as AccountStatusModule | null,
+  task: null as Promise<AccountStatusModule> | null,
+  load(): Promise<AccountStatusModule> {
+    this.task ??= this.fetch().then(
+      (module) => (this.module = module),
+      (error: unknown) => {
+        this.task = null;
+        console.error(
+          'could not load the account status panel:',
+          error instanceof Error ? error.message : error,
+        );
+        throw error;
+      },
+    );
+    return this.task;
+  },
+};
+
+const IDLE_TIMEOUT_MS = 2000;
+const IDLE_FALLBACK_MS = 300;
+
+/**
+ * What the page shows. The panel once its chunk is here; before that, home's
+ * body, which a status changed while home is shown keeps until the panel
+ * comes. An account that cannot connect from the first draw on sees no body
+ * while the chunk is on its way, only after it failed to come.
+ */
+function _content(state: HomeState, blocked: boolean, { Panel, failed }: PanelChunk, firstBlocked: boolean) {
+  if (blocked && Panel !== null) return <Panel state={state} />;
+  if (blocked && firstBlocked && !failed) return null;
+  return <_HomeBody state={state} />;
+}
+
+interface PanelChunk {
+  Panel: AccountStatusModule['AccountStatus'] | null;
+  /** The chunk has failed to come at least once while this screen was shown. */
+  failed: boolean;
+}
+
+/** The panel once its chunk is here: fetched now when `wanted`, otherwise once the page is idle. */
+function useAccountStatusChunk(wanted: boolean): PanelChunk {
+  const [, arrived] = useReducer((n: number) => n + 1, 0);
+  const [failures, failed] = useReducer((n: number) => n + 1, 0);
+  const justFailed = useRef(false);
+  useEffect(() => {
+    if (accountStatusChunk.module !== null) return;
+    // The draw that shows a failure does not try again at once; the next one does.
+    if (justFailed.current) {
+      justFailed.current = false;
+      return;
+    }
+    let live = true;
+    const load = () =>
+      void accountStatusChunk.load().then(
+        () => live && arrived(),
+        () => {
+          if (!live) return;
+          justFailed.current = true;
+          failed();
+        },
+      );
+    if (wanted) {
+      load();
+      return () => {
+        live = false;
+      };
+    }
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(load, { timeout: IDLE_TIMEOUT_MS });
+      return () => {
+        live = false;
+        cancelIdleCallback(idle);
+      };
+    }
+    const timer = setTimeout(load, IDLE_FALLBACK_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  });
+  return { Panel: accountStatusChunk.module?.AccountStatus ?? null, failed: failures > 0 };
 }
 
 /** An icon button of the app bar, named by its tooltip as IconButton is. */
@@ -405,68 +449,6 @@ const _PlanLine = memo(function PlanLine({ state, onOpen }: { state: HomeState; 
         </span>
       )}
       {view.almostOut && <span className="home-plan-warning">{t('home.almostOut')}</span>}
-    </div>
-  );
-});
-
-// ---------------------------------------------------------------- account status panel
-
-const _AccountStatus = memo(function AccountStatus({ state }: { state: HomeState }) {
-  const user = useAppSelector(state, (s) => s.user);
-  const [checking, setChecking] = useState(false);
-  const stillShown = useStillShown();
-  const navigator = useNavigator();
-  const t = useTexts();
-
-  const _check = async () => {
-    setChecking(true);
-    try {
-      await state.refreshAccount();
-    } finally {
-      if (stillShown()) setChecking(false);
-    }
-  };
-  const _activate = () => navigator.open('activate');
-
-  if (user === null) return null;
-  const view = accountStatusView(user);
-  return (
-    <div className="status-panel">
-      <BrandLogo size={112} />
-      <InlineIcon className="status-panel-icon" icon={view.icon} />
-      <h1 className="status-panel-title">{view.title}</h1>
-      <p className="status-panel-message">{view.message}</p>
-      <p className="status-panel-email">
-        <bdi>{user.email}</bdi>
-      </p>
-      <div className="status-panel-actions">
-        {view.canActivate && (
-          <IonButton expand="block" className="status-panel-activate" onClick={() => void _activate()}>
-            <IonIcon slot="start" icon={ticketOutline} aria-hidden="true" />
-            {t('home.enterCode')}
-          </IonButton>
-        )}
-        <IonButton expand="block" fill="outline" disabled={checking} onClick={() => void _check()}>
-          {checking ? (
-            <ProgressRing
-              size={18}
-              stroke={2}
-              inherit
-              label={t('home.checking')}
-              className="status-panel-spinner"
-            />
-          ) : (
-            <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-          )}
-          {t('home.checkAgain')}
-        </IonButton>
-        <IonButton expand="block" fill="clear" onClick={() => void state.logout()}>
-          {t('common.logOut')}
-        </IonButton>
-      </div>
-      <div className="home-footer">
-        <SupportFooter />
-      </div>
     </div>
   );
 });
