@@ -466,7 +466,11 @@ describe('home screen', () => {
       accountStatusChunk.fetch = fetchChunk;
       vi.restoreAllMocks();
     });
-    const settle = (ok: boolean) => act(async () => fetches.at(-1)!.settle(ok));
+    const settle = (ok: boolean) =>
+      act(async () => {
+        fetches.at(-1)!.settle(ok);
+        await Promise.resolve();
+      });
     const connect = () => screen.queryByRole('button', { name: 'Connect' });
     const panel = () => screen.queryByText('Your package has expired');
 

@@ -10,7 +10,7 @@ import { t, useLanguage, useTexts, type MessageId } from '../i18n/i18n.ts';
 import { InlineIcon } from '../widgets/inline_icon.tsx';
 import { PlainButton } from '../widgets/plain_button.tsx';
 import { BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
-import { formatBytes, joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
+import { joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
