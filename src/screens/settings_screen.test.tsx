@@ -9,6 +9,9 @@ import { Language, showLanguage, type LanguageChoice } from '../i18n/i18n.ts';
 import type { RememberedNetwork } from '../state/network_memory.ts';
 import { SettingsScreen, networkLabel, type SettingsState } from './settings_screen.tsx';
 
+const { showMessage } = vi.hoisted(() => ({ showMessage: vi.fn() }));
+vi.mock('../widgets/message_bar.tsx', () => ({ MESSAGE_BAR_ANCHOR: 'anchor', showMessage }));
+
 const GB = 1024 ** 3;
 
 function user(fields: Record<string, unknown>): User {
@@ -29,9 +32,10 @@ class FakeState extends ChangeNotifier implements SettingsState {
   openVpnSettings = vi.fn(() => Promise.resolve());
   autoReconnect = true;
   setAutoReconnect = vi.fn(() => Promise.resolve());
-  rememberedNetworks: RememberedNetwork[] = [];
+  rememberedNetworks: RememberedNetwork[] | null = [];
+  readConnectMemory = vi.fn(() => Promise.resolve());
   forgetNetwork = vi.fn(() => Promise.resolve());
-  connectionReport = () => 'TEVRA VPN connection report\nApp version: 0.1.0';
+  connectionReport = vi.fn(() => Promise.resolve('TEVRA VPN connection report\nApp version: 0.1.0'));
 
   constructor(
     public user: User | null,
@@ -163,6 +167,24 @@ describe('settings for the connection', () => {
     ['ethernet', 'Network'],
   ])('names the network %s "%s"', (network, label) => {
     expect(networkLabel(network)).toBe(label);
+  });
+
+  it('waits for the networks and the log the connect machinery reads; says so when it cannot be fetched', async () => {
+    const state = new FakeState(user({}));
+    state.rememberedNetworks = null;
+    let fail!: () => void;
+    state.readConnectMemory.mockReturnValue(
+      new Promise((_, reject) => (fail = () => reject(new TypeError()))),
+    );
+    state.connectionReport.mockRejectedValue(new TypeError());
+    renderSettings(state);
+    expect(document.querySelectorAll('ion-item[aria-busy="true"]')).toHaveLength(1);
+    act(() => screen.getByText('Report a problem').click());
+    await waitFor(() => expect(showMessage).toHaveBeenCalledWith('No connection to the server.'));
+    expect(screen.queryByText(/App version/)).toBeNull();
+    fail();
+    await waitFor(() => expect(document.querySelector('[aria-busy="true"]')).toBeNull());
+    expect(showMessage).toHaveBeenCalledTimes(2);
   });
 
   it('shows the report for review before anything is sent', async () => {

@@ -117,6 +117,7 @@ export type SettingsState = Listenable &
     | 'autoReconnect'
     | 'setAutoReconnect'
     | 'rememberedNetworks'
+    | 'readConnectMemory'
     | 'forgetNetwork'
     | 'connectionReport'
     | 'languageChoice'
@@ -140,6 +141,8 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
   const autoReconnect = useAppSelector(state, (s) => s.autoReconnect);
   const networks = useAppSelector(state, (s) => s.rememberedNetworks);
   const [killSwitch, setKillSwitch] = useState<boolean | undefined>(undefined);
+  // The networks are read by the connect machinery, fetched when home is idle; opened before it, this waits.
+  const [networksUnread, setNetworksUnread] = useState(false);
   const codeAccount = openedWith?.codeAccount === true;
 
   const askKillSwitch = useEffectEvent(() => {
@@ -152,6 +155,15 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
     );
   });
   useEffect(() => askKillSwitch(), []);
+
+  const readNetworks = useEffectEvent(() => {
+    state.readConnectMemory().catch(() => {
+      if (!stillShown()) return;
+      setNetworksUnread(true);
+      showMessage(t('api.network'));
+    });
+  });
+  useEffect(() => readNetworks(), []);
 
   const copyAccountId = async (accountRef: string): Promise<void> => {
     await copyText(accountRef);
@@ -177,7 +189,14 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
   };
 
   const _reportProblem = async (): Promise<void> => {
-    const report = state.connectionReport();
+    let report: string;
+    try {
+      report = await state.connectionReport();
+    } catch {
+      if (stillShown()) showMessage(t('api.network'));
+      return;
+    }
+    if (!stillShown()) return;
     const title = t('settings.reportProblem');
     const send = await dialogs.show<boolean>({ label: title }, (dialog) => (
       <DialogLayout
@@ -293,7 +312,13 @@ export function SettingsScreen({ state }: { state: SettingsState }) {
               {t('settings.reconnect')}
             </IonToggle>
           </IonItem>
-          {networks.map((network) => (
+          {networks === null && !networksUnread ? (
+            <IonItem className="m3-list-item" aria-busy="true">
+              <IonIcon slot="start" aria-hidden="true" icon={wifiOutline} />
+              <IonLabel>{t('common.loading')}</IonLabel>
+            </IonItem>
+          ) : null}
+          {networks?.map((network) => (
             <IonItem className="m3-list-item" key={network.network}>
               <IonIcon slot="start" aria-hidden="true" icon={wifiOutline} />
               <IonLabel className="ion-text-wrap">

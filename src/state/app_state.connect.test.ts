@@ -193,7 +193,7 @@ describe('connect telemetry and engine choice', () => {
     await connect(r);
     expect(reports(r)).toEqual(c.sent);
     expect(r.state.engine).toBe(c.engine);
-    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(
+    expect(r.state.rememberedNetworks!.map((n) => n.engine)).toEqual(
       c.rememberedAfter ? [c.rememberedAfter] : [],
     );
     expect(r.state.message).toBe(c.message ?? null);
@@ -249,7 +249,7 @@ describe('what a connect does before it is drawn', () => {
   });
 
   /** Signed in from the store, with the connect machinery's chunk still on its way. */
-  async function machineryOnItsWay() {
+  async function machineryOnItsWay(stored: Record<string, string> = {}) {
     let come!: () => void;
     let fail!: () => void;
     const loads: Promise<typeof connectMachinery>[] = [];
@@ -261,7 +261,7 @@ describe('what a connect does before it is drawn', () => {
       loads.push(load);
       return load;
     };
-    const r = rig(storedSession(), { loadConnect });
+    const r = rig(storedSession(stored), { loadConnect });
     r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
     r.tunnel.handshakeAfterMs = 1000;
     await settle(r.state.init());
@@ -306,6 +306,39 @@ describe('what a connect does before it is drawn', () => {
     await settle(done);
     expect(r.state.connected).toBe(true);
     expect(r.loads).toHaveLength(3);
+  });
+
+  it('before the connect machinery has come, the networks and the log are not read; the report waits for it and a failed fetch rejects it', async () => {
+    const learnedAt = T0.getTime() - 3_600_000;
+    const r = await machineryOnItsWay({
+      network_engines: JSON.stringify([{ network: 'wifi:home-ap', engine: 'reality', learnedAt }]),
+      connection_log: JSON.stringify([
+        {
+          at: learnedAt,
+          kind: 'connect',
+          serverId: 'nl-1',
+          engine: 'reality',
+          phases: [],
+          outcome: 'connected',
+          reason: '',
+          network: 'wifi',
+        },
+      ]),
+    });
+    expect([r.state.rememberedNetworks, r.state.connectionLog]).toEqual([null, null]);
+    const failed = r.state.connectionReport();
+    r.fail();
+    await expect(failed).rejects.toThrow(TypeError);
+    expect(r.state.rememberedNetworks).toBeNull();
+
+    const notified = vi.fn();
+    r.state.addListener(notified);
+    const report = r.state.connectionReport();
+    r.come();
+    expect(await report).toMatch(/^Last 1 attempts, oldest first:\n.* · connect · nl-1 · stealth mode · /m);
+    expect(r.state.rememberedNetworks!.map((n) => n.network)).toEqual(['wifi:home-ap']);
+    expect(notified).toHaveBeenCalled();
+    expect(r.loads).toHaveLength(2);
   });
 
   it('draws busy in the next task when it waits before its request', async () => {

@@ -80,7 +80,7 @@ it('falls back from a blocked fast tunnel to the stealth tunnel', async () => {
     expect(state.message).toBeNull();
     expect(state.connectedServerId).toBe('nl-ams-1');
     expect(state.engine).toBe(VpnEngine.reality);
-    expect(state.rememberedNetworks.map((n) => [n.network, n.engine])).toEqual([
+    expect(state.rememberedNetworks!.map((n) => [n.network, n.engine])).toEqual([
       ['wifi:sim-wifi-home', 'reality'],
     ]);
     expect(state.tunnelState).toBe(TunnelState.up);

@@ -80,7 +80,7 @@ function connects(r: Rig): string[] {
 }
 
 function log(r: Rig): string[][] {
-  return r.state.connectionLog.map((l) => [l.kind, l.serverId, l.engine, l.outcome]);
+  return r.state.connectionLog!.map((l) => [l.kind, l.serverId, l.engine, l.outcome]);
 }
 
 describe('a tunnel that dies comes back by itself', () => {
@@ -333,11 +333,11 @@ describe('remembering what works on this network', () => {
     const connectAgain = async () => {
       await r.state.disconnect();
       await connect(r);
-      return r.state.connectionLog.at(-1)!.phases.map((p) => p.phase);
+      return r.state.connectionLog!.at(-1)!.phases.map((p) => p.phase);
     };
     await connect(r);
-    expect(r.state.connectionLog[0]!.phases.map((p) => p.phase)).toEqual(['starting', 'fast', 'fallback']);
-    expect([r.state.stealthRemembered, r.state.rememberedNetworks.map((n) => n.network)]).toEqual([
+    expect(r.state.connectionLog![0]!.phases.map((p) => p.phase)).toEqual(['starting', 'fast', 'fallback']);
+    expect([r.state.stealthRemembered, r.state.rememberedNetworks!.map((n) => n.network)]).toEqual([
       false,
       ['wifi'],
     ]);
@@ -363,21 +363,23 @@ describe('remembering what works on this network', () => {
     const remembered = JSON.stringify([{ network: 'wifi', engine: 'reality', learnedAt: T0.getTime() }]);
     const r = await signedIn({ dead: ['de-1', 'nl-1', 'de-2'], stored: { network_engines: remembered } });
     await connect(r);
-    expect(r.state.connectionLog.slice(0, 2).map((l) => [l.serverId, l.phases.map((p) => p.phase)])).toEqual([
-      ['de-1', ['starting', 'stealth']],
-      ['de-1', ['fast']],
-    ]);
-    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(['reality']);
+    expect(r.state.connectionLog!.slice(0, 2).map((l) => [l.serverId, l.phases.map((p) => p.phase)])).toEqual(
+      [
+        ['de-1', ['starting', 'stealth']],
+        ['de-1', ['fast']],
+      ],
+    );
+    expect(r.state.rememberedNetworks!.map((n) => n.engine)).toEqual(['reality']);
 
     r.dead.clear();
     r.stealthBlocked.add('de-1');
     await connect(r);
-    expect(r.state.connectionLog.at(-1)).toMatchObject({
+    expect(r.state.connectionLog!.at(-1)).toMatchObject({
       serverId: 'de-1',
       engine: 'awg',
       outcome: 'connected',
     });
-    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(['awg']);
+    expect(r.state.rememberedNetworks!.map((n) => n.engine)).toEqual(['awg']);
   });
 
   it('keys a network by its identity where the device gives one', async () => {
@@ -385,7 +387,7 @@ describe('remembering what works on this network', () => {
     r.tunnel.networkId = 'home-ap';
     await r.state.selectCountry('NL');
     await connect(r);
-    expect(r.state.rememberedNetworks.map((n) => n.network)).toEqual(['wifi:home-ap']);
+    expect(r.state.rememberedNetworks!.map((n) => n.network)).toEqual(['wifi:home-ap']);
   });
 
   it('takes the fast tunnel again once it works on a remembered network, and forgets on request', async () => {
@@ -394,7 +396,7 @@ describe('remembering what works on this network', () => {
     // A server without a stealth tunnel can only take the fast one.
     r.backend.on('POST /v1/servers/*/connect', () => ({ body: peerConfig(false) }));
     await connect(r);
-    expect(r.state.rememberedNetworks.map((n) => n.engine)).toEqual(['awg']);
+    expect(r.state.rememberedNetworks!.map((n) => n.engine)).toEqual(['awg']);
     await r.state.forgetNetwork('wifi');
     expect([r.state.rememberedNetworks, r.store.values.get('network_engines')]).toEqual([[], '[]']);
   });
@@ -405,7 +407,7 @@ describe('the connection report', () => {
     const r = await signedIn({ fastBlocked: ['nl-1'] });
     await r.state.selectCountry('NL');
     await connect(r);
-    const report = r.state.connectionReport();
+    const report = await r.state.connectionReport();
     expect(report).toMatch(
       /^\d{4}-\d\d-\d\dT[\d:.]+Z · connect · nl-1 · stealth mode · starting 0\.0 s, fast 7\.\d s, fallback \d\.\d s · connected \(awg_no_handshake\) · network wifi$/m,
     );

@@ -2,7 +2,6 @@ import { DeferredApiClient, type Api } from '../api/deferred_api_client.ts';
 import { ApiException } from '../api/api_exception.ts';
 import type { DeviceInfo, VpnServer } from '../api/models.ts';
 import type { User } from '../api/user.ts';
-import { settings } from '../config.ts';
 import type { ConnectionType, NetworkMonitor, NetworkStatus } from '../platform/network.ts';
 import { PlatformException } from '../platform/platform_exception.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
@@ -20,18 +19,11 @@ import { XrayPlatform } from '../vpn/xray_platform.ts';
 import { t, type LanguageChoice, type MessageId } from '../i18n/i18n.ts';
 import { LANGUAGE_KEY, restoreLanguage, showChoice } from './language_setting.ts';
 import { ChangeNotifier } from './change_notifier.ts';
-import { connectionReport, decodeConnectionLog, type ConnectionLog } from './connection_log.ts';
+import type { ConnectionLog } from './connection_log.ts';
 import type { AttemptEnd } from './connect_attempt.ts';
 import { ConnectionMode, ConnectPhase, TunnelLoss, VpnEngine } from './connection_kinds.ts';
 import type { ConnectMachinery } from './connect_machinery.ts';
-import {
-  decodeNetworkMemory,
-  encodeNetworkMemory,
-  forgetNetwork,
-  liveNetworks,
-  type NetworkMemory,
-  type RememberedNetwork,
-} from './network_memory.ts';
+import type { NetworkMemory, RememberedNetwork } from './network_memory.ts';
 import { SingleRun, detach, monotonicNow } from './periodic.ts';
 import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
@@ -131,9 +123,10 @@ export class AppState extends ChangeNotifier {
   serverRetries = 0;
   /** The tunnel went straight to stealth because this network needed it before. */
   stealthRemembered = false;
-  /** The networks whose engine is remembered, newest first. */
-  rememberedNetworks: RememberedNetwork[] = [];
-  connectionLog: ConnectionLog = [];
+  /** The networks whose engine is remembered, newest first; null until the connect machinery has read them. */
+  rememberedNetworks: RememberedNetwork[] | null = null;
+  /** The last attempts; null until the connect machinery has read them. */
+  connectionLog: ConnectionLog | null = null;
 
   /**
    * For the state's requests and its connect machinery (`session_requests.ts`,
@@ -154,6 +147,11 @@ export class AppState extends ChangeNotifier {
   /** A connect asked for before the machinery came: busy from the tap, started once it is there. */
   private _waitingConnect: { done: Promise<void> } | null = null;
   private _autoReconnect = true;
+  /** As stored, read at start; the connect machinery reads them when it comes, so their code is not in home's path. */
+  _storedNetworkEngines: string | null = null;
+  _storedConnectionLog: string | null = null;
+  /** Settles once the start has taken both from the store: the machinery reads them after that. */
+  private _storedTaken: Promise<void> = Promise.resolve();
   _networkMemory: NetworkMemory = [];
   _connectionType: ConnectionType = 'unknown';
   private readonly _accountChecks = new SingleRun();
@@ -219,6 +217,8 @@ export class AppState extends ChangeNotifier {
   }
 
   private async _init(): Promise<void> {
+    let taken!: () => void;
+    this._storedTaken = new Promise((resolve) => (taken = resolve));
     // Nothing of the connect machinery is needed to draw the first screen; a tap before it has come waits for it.
     detach(this._idle.then(() => this._connectMachinery()));
     this.vpn.states.listen((state) => this._onAwgState(state));
@@ -242,8 +242,9 @@ export class AppState extends ChangeNotifier {
       this.connectedServerId = stored.connectedServer;
       if (stored.mode === ConnectionMode.stealth) this.mode = ConnectionMode.stealth;
       this._autoReconnect = stored.autoReconnect !== 'false';
-      this._useNetworkMemory(decodeNetworkMemory(stored.networkEngines));
-      this.connectionLog = decodeConnectionLog(stored.connectionLog);
+      this._storedNetworkEngines = stored.networkEngines;
+      this._storedConnectionLog = stored.connectionLog;
+      taken();
       // A tunnel that outlived the app is kept up like one it brought up itself.
       if (this.connected) this._holdTunnel();
       const session = stored.session;
@@ -263,6 +264,7 @@ export class AppState extends ChangeNotifier {
         await this.refreshServers();
       }
     } finally {
+      taken();
       if (!this._serverFetches.running) this.loadingServers = false;
       this.ready = true;
       this.notifyListeners();
@@ -275,8 +277,8 @@ export class AppState extends ChangeNotifier {
    * after a failed fetch the next call tries again.
    */
   private _connectMachinery(): Promise<ConnectMachinery> {
-    this._machineryTask ??= this._loadConnect().then(
-      ({ createConnectMachinery }) => {
+    this._machineryTask ??= Promise.all([this._loadConnect(), this._storedTaken]).then(
+      ([{ createConnectMachinery }]) => {
         const machinery = createConnectMachinery(this, {
           nextBest: (excluding) => this._nextBestServer(excluding)?.id ?? null,
           changed: () => this.notifyListeners(),
@@ -284,6 +286,8 @@ export class AppState extends ChangeNotifier {
         machinery.reconnector.autoReconnect = this._autoReconnect;
         this._machinery = machinery;
         for (const call of this._reconnectCalls.splice(0)) call(machinery.reconnector);
+        // It has read the remembered networks and the log.
+        this.notifyListeners();
         return machinery;
       },
       (error: unknown) => {
@@ -418,24 +422,27 @@ export class AppState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  forgetNetwork(network: string): Promise<void> {
-    const saved = this._saveNetworkMemory(forgetNetwork(this._networkMemory, network));
+  /**
+   * Reads the remembered networks and the connection log now, fetching the
+   * connect machinery that reads them if it has not come; rejects when it
+   * cannot be fetched (a later call tries again).
+   */
+  async readConnectMemory(): Promise<void> {
+    await this._connectMachinery();
+  }
+
+  async forgetNetwork(network: string): Promise<void> {
+    const saved = (await this._connectMachinery()).forgetNetwork(network);
     this.notifyListeners();
-    return saved;
+    await saved;
   }
 
-  private _useNetworkMemory(memory: NetworkMemory): void {
-    this._networkMemory = memory;
-    this.rememberedNetworks = liveNetworks(memory, new Date());
-  }
-
-  _saveNetworkMemory(memory: NetworkMemory): Promise<void> {
-    this._useNetworkMemory(memory);
-    return this._store.write('network_engines', encodeNetworkMemory(memory));
-  }
-
-  /** The privacy-safe report of the last attempts, for the user to review and send to support. */
-  connectionReport(): string {
+  /**
+   * The privacy-safe report of the last attempts, for the user to review and
+   * send to support; it waits for the connect machinery that reads the log.
+   */
+  async connectionReport(): Promise<string> {
+    const machinery = await this._connectMachinery();
     const user = this.user;
     const secrets = [
       this.api.token,
@@ -444,11 +451,7 @@ export class AppState extends ChangeNotifier {
       user?.email,
       user?.accountRef,
     ];
-    return connectionReport(this.connectionLog, {
-      appVersion: settings.appVersion,
-      now: new Date(),
-      secrets: secrets.filter((secret): secret is string => !!secret),
-    });
+    return machinery.report(secrets.filter((secret): secret is string => !!secret));
   }
 
   toggleResellerView(): void {
@@ -532,7 +535,9 @@ export class AppState extends ChangeNotifier {
     this.user = null;
     this.servers = [];
     this.connectedServerId = null;
-    this.connectionLog = [];
+    // Read or not yet, the log of the session is gone.
+    this._storedConnectionLog = null;
+    if (this.connectionLog !== null) this.connectionLog = [];
     this.message = message;
     this.notifyListeners();
   }

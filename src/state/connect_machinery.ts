@@ -3,8 +3,18 @@ import { TunnelState } from '../vpn/vpn_platform.ts';
 import type { AppState } from './app_state.ts';
 import { Connector, type ConnectHost } from './connect_attempt.ts';
 import { VpnEngine } from './connection_kinds.ts';
-import { encodeConnectionLog, logAttempt } from './connection_log.ts';
-import { forgetNetwork, networkKey, rememberEngine, rememberedEngine } from './network_memory.ts';
+import { settings } from '../config.ts';
+import { connectionReport, decodeConnectionLog, encodeConnectionLog, logAttempt } from './connection_log.ts';
+import {
+  decodeNetworkMemory,
+  encodeNetworkMemory,
+  forgetNetwork,
+  liveNetworks,
+  networkKey,
+  rememberEngine,
+  rememberedEngine,
+  type NetworkMemory,
+} from './network_memory.ts';
 import { detach, monotonicNow, within } from './periodic.ts';
 import * as choice from './server_choice.ts';
 import { NETWORK_CHECK_MS, handshakeIsFresh } from './reconnect_policy.ts';
@@ -17,16 +27,25 @@ const NETWORK_CHECK_POLL_MS = 500;
 /** A network identity the service does not give within this long counts as none. */
 const NETWORK_ID_WAIT_MS = 2_000;
 
-/** The connect road and the reconnecting that keeps what it brought up. */
+/**
+ * The connect road and the reconnecting that keeps what it brought up, and
+ * what they remember of earlier attempts.
+ */
 export interface ConnectMachinery {
   readonly connector: Connector;
   readonly reconnector: Reconnector;
+  /** Forgets which engine worked on `network`; resolves once that is stored. */
+  forgetNetwork(network: string): Promise<void>;
+  /** The report of the log with `secrets` cut out. */
+  report(secrets: readonly string[]): string;
 }
 
 export function createConnectMachinery(
   state: AppState,
   reconnect: Pick<ReconnectHost, 'nextBest' | 'changed'>,
 ): ConnectMachinery {
+  applyNetworkMemory(state, decodeNetworkMemory(state._storedNetworkEngines));
+  state.connectionLog = decodeConnectionLog(state._storedConnectionLog);
   const connect = connectHost(state);
   const connector = new Connector(connect);
   const probeStealth = async () => {
@@ -40,7 +59,27 @@ export function createConnectMachinery(
     // After a network change: the stealth tunnel answers one delay probe, the fast one shows a recent handshake.
     checkTunnel: () => (connector.engine === VpnEngine.reality ? probeStealth() : fastTunnelCarries(connect)),
   });
-  return { connector, reconnector };
+  return {
+    connector,
+    reconnector,
+    forgetNetwork: (network) => saveNetworkMemory(state, forgetNetwork(state._networkMemory, network)),
+    report: (secrets) =>
+      connectionReport(state.connectionLog ?? [], {
+        appVersion: settings.appVersion,
+        now: new Date(),
+        secrets,
+      }),
+  };
+}
+
+function applyNetworkMemory(state: AppState, memory: NetworkMemory): void {
+  state._networkMemory = memory;
+  state.rememberedNetworks = liveNetworks(memory, new Date());
+}
+
+function saveNetworkMemory(state: AppState, memory: NetworkMemory): Promise<void> {
+  applyNetworkMemory(state, memory);
+  return state._store.write('network_engines', encodeNetworkMemory(memory));
 }
 
 /** Whether the fast tunnel shows a recent handshake within 5 s. */
@@ -98,7 +137,8 @@ function connectHost(state: AppState): ConnectHost {
     remember: (network, engine) => {
       const memory = state._networkMemory;
       detach(
-        state._saveNetworkMemory(
+        saveNetworkMemory(
+          state,
           engine === null
             ? forgetNetwork(memory, network)
             : rememberEngine(memory, network, engine, new Date()),
@@ -106,7 +146,7 @@ function connectHost(state: AppState): ConnectHost {
       );
     },
     logAttempt: (record) => {
-      state.connectionLog = logAttempt(state.connectionLog, record);
+      state.connectionLog = logAttempt(state.connectionLog ?? [], record);
       detach(state._store.write('connection_log', encodeConnectionLog(state.connectionLog)));
     },
   };
