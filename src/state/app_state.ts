@@ -28,11 +28,11 @@ import { SingleRun, detach, monotonicNow } from './periodic.ts';
 import type { Reconnector } from './reconnector.ts';
 import * as choice from './server_choice.ts';
 import { StoredSession } from './stored_session.ts';
-
-type SessionRequests = typeof import('./session_requests.ts');
 import { TrafficSampler, isServerSilent, type TrafficReading } from './traffic.ts';
 
 export { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
+
+type SessionRequests = typeof import('./session_requests.ts');
 
 const ACCOUNT_CHECK_MS = 60_000;
 const SERVER_REFRESH_MS = 3_600_000;
