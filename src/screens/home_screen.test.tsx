@@ -15,6 +15,7 @@ import {
   type HomeState,
 } from './home_screen.tsx';
 import { accountStatusView } from './account_status.tsx';
+import { startUpShellGone } from '../widgets/after_start.ts';
 
 const GB = 1024 ** 3;
 
@@ -488,6 +489,24 @@ describe('home screen', () => {
       await settle(true);
       await screen.findByText('Your package has expired');
       expect(connect()).toBeNull();
+    });
+
+    it('is not fetched ahead while the start-up shell still stands', async () => {
+      vi.useFakeTimers();
+      const shell = document.body.appendChild(document.createElement('div'));
+      shell.id = 'shell';
+      try {
+        renderHome(new FakeState());
+        await act(() => vi.advanceTimersByTimeAsync(5000));
+        expect(fetches).toHaveLength(0);
+        shell.remove();
+        startUpShellGone();
+        await act(() => vi.advanceTimersByTimeAsync(2000));
+        expect(fetches).toHaveLength(1);
+      } finally {
+        shell.remove();
+        vi.useRealTimers();
+      }
     });
 
     it('a failed fetch keeps the body, is logged and is tried again at the next draw', async () => {

@@ -12,6 +12,7 @@ import { PlainButton } from '../widgets/plain_button.tsx';
 import { BrandTitle, BrandWatermark } from '../widgets/brand.tsx';
 import { joinParts, packageParts, packagePartsChangeAt } from '../widgets/format.ts';
 import { useNavigator } from '../widgets/navigation.tsx';
+import { afterStart } from '../widgets/after_start.ts';
 import { AppPage, ProgressRing } from '../widgets/page.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import { SupportFooter } from '../widgets/support_footer.tsx';
@@ -161,9 +162,6 @@ export const accountStatusChunk = {
   },
 };
 
-const IDLE_TIMEOUT_MS = 2000;
-const IDLE_FALLBACK_MS = 300;
-
 /**
  * What the page shows. The panel once its chunk is here; before that, home's
  * body, which a status changed while home is shown keeps until the panel
@@ -182,7 +180,7 @@ interface PanelChunk {
   failed: boolean;
 }
 
-/** The panel once its chunk is here: fetched now when `wanted`, otherwise once the page is idle. */
+/** The panel once its chunk is here: fetched now when `wanted`, otherwise once the page is idle after the start. */
 function useAccountStatusChunk(wanted: boolean): PanelChunk {
   const [, arrived] = useReducer((n: number) => n + 1, 0);
   const [failures, failed] = useReducer((n: number) => n + 1, 0);
@@ -204,23 +202,10 @@ function useAccountStatusChunk(wanted: boolean): PanelChunk {
           failed();
         },
       );
-    if (wanted) {
-      load();
-      return () => {
-        live = false;
-      };
-    }
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(load, { timeout: IDLE_TIMEOUT_MS });
-      return () => {
-        live = false;
-        cancelIdleCallback(idle);
-      };
-    }
-    const timer = setTimeout(load, IDLE_FALLBACK_MS);
+    if (wanted) load();
+    else void afterStart().then(() => live && load());
     return () => {
       live = false;
-      clearTimeout(timer);
     };
   });
   return { Panel: accountStatusChunk.module?.AccountStatus ?? null, failed: failures > 0 };

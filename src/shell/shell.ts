@@ -5,6 +5,7 @@ import '../screens/home_screen.css';
 import '../widgets/text_field.css';
 import '../widgets/plain_button.css';
 import '../widgets/inline_icon.css';
+import { startUpShellGone } from '../widgets/after_start.ts';
 
 // The app's side of the static shell in index.html: what the next start's
 // shell shows, and handing the shell over to the app's first screen.
@@ -121,7 +122,10 @@ export function handOverShell(
     }
     shell.remove();
     // A task after this frame's rendering: what `gone` starts cannot delay the frame.
-    timer = view.setTimeout(gone, 0);
+    timer = view.setTimeout(() => {
+      gone();
+      startUpShellGone();
+    }, 0);
   };
   frame = view.requestAnimationFrame(check);
   return () => {

@@ -1,12 +1,11 @@
 import { createElement, useEffect, useState } from 'react';
 import type { RefresherEventDetail } from '@ionic/core/components';
+import { afterStart } from './after_start.ts';
 
-// Ionic's refresher is fetched and defined once the page is idle after it was
-// drawn: nobody pulls before the page shows, so the first screen neither
-// carries its code nor waits for it to be drawn. Taken from `@ionic/react` it
+// Ionic's refresher is fetched and defined once the page is idle after the
+// start-up shell has gone: nobody pulls before the page shows, so the first
+// screen neither carries its code nor waits for it to be drawn. Taken from `@ionic/react` it
 // would sit in the first-start chunk, whichever screen used it.
-const IDLE_TIMEOUT_MS = 2000;
-const IDLE_FALLBACK_MS = 300;
 let defined: Promise<void> | null = null;
 
 function defineRefresher(): Promise<void> {
@@ -35,7 +34,7 @@ export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
   useEffect(() => {
     let live = true;
     const load = () =>
-      defineRefresher().then(
+      void defineRefresher().then(
         () => {
           if (live) setReady(true);
         },
@@ -43,18 +42,9 @@ export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
           console.error('pull to refresh is unavailable:', error instanceof Error ? error.message : error);
         },
       );
-    // Once the start-up's work is done; a browser without idle callbacks waits a moment.
-    if (typeof requestIdleCallback === 'function') {
-      const idle = requestIdleCallback(() => void load(), { timeout: IDLE_TIMEOUT_MS });
-      return () => {
-        live = false;
-        cancelIdleCallback(idle);
-      };
-    }
-    const timer = setTimeout(() => void load(), IDLE_FALLBACK_MS);
+    void afterStart().then(() => live && load());
     return () => {
       live = false;
-      clearTimeout(timer);
     };
   }, []);
 
