@@ -342,8 +342,15 @@ describe('secrets', () => {
     await button(page, 'Back').click();
     await screenTitle(page, 'Settings').waitFor({ state: 'hidden' });
 
+    // The start's account check goes out once home is drawn: its answer comes before the backend
+    // forgets the token, or that check ends the session before the reload below.
+    const checked = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/v1/me' && response.request().method() === 'GET',
+      { timeout: SHORT },
+    );
     await r.reload('before the restart');
     await shown(page, 'Not connected').waitFor({ timeout: SHORT });
+    await checked;
     await r.checkpoint('restarted with the stored session');
 
     await journey.control('reset', {}); // the backend forgets the token
