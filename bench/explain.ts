@@ -12,6 +12,7 @@ import { TEST_HOOK } from '../src/test_hook.ts';
 import { evaluate, openSession, pageScript, waitInPage } from './browser.ts';
 import { buildApp, buildBlank, initialChunks, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
+  CONNECT_BUTTON,
   connectedMoreThan,
   installStorageLog,
   isReady,
@@ -101,7 +102,15 @@ async function explainBundle(app: BuildResult, blank: BuildResult): Promise<Buil
   }
 
   // What-if builds: the same app with modules emptied.
-  const lazyScreens = [...lazyFacades].filter((id) => id.startsWith(join(PROJECT_DIR, 'src', 'screens')));
+  // The first screens are chunks too, but emptied there would be nothing to draw: they stay.
+  const firstScreens = new Set(
+    [
+      ...readFileSync(join(PROJECT_DIR, 'src/first_screens.ts'), 'utf8').matchAll(/import\('\.\/([^']+)'\)/g),
+    ].map((match) => join(PROJECT_DIR, 'src', match[1]!)),
+  );
+  const lazyScreens = [...lazyFacades].filter(
+    (id) => id.startsWith(join(PROJECT_DIR, 'src', 'screens')) && !firstScreens.has(id),
+  );
   const screenName = (id: string) => relative(join(PROJECT_DIR, 'src/screens'), id);
   const asBuilt = initialGzip(app);
   print(
@@ -244,7 +253,7 @@ async function explainConnectedWork(baseUrl: string, profile: string, plain: Bui
   const session = await openSession({
     profile,
     touch: true,
-    probe: { ready: null, reactHook: true, namedRenders: true, home: true },
+    probe: { ready: null, reactHook: true, namedRenders: true, home: true, tapTarget: CONNECT_BUTTON },
     initScript: pageScript(installStorageLog),
   });
   try {
@@ -265,7 +274,7 @@ async function explainConnectedWork(baseUrl: string, profile: string, plain: Bui
       const up = markTime(events, 'tevra-sim:up');
       const shown = markTime(events, 'bench:connected');
       if (tap === null || call === null || up === null || shown === null)
-        throw new Error('connect marks missing');
+        throw new Error(`connect marks missing: ${JSON.stringify({ tap, call, up, shown })}`);
       const main = mainThread(events);
       print(`Connect ${round === 0 ? '(first on this profile: makes the key pair)' : '(the usual one)'}:`);
       print(
