@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin, type Rolldown } from 'vite';
 
@@ -19,6 +20,8 @@ export interface BuiltChunk {
   imports: string[];
   dynamicImports: string[];
   modules: { id: string; bytes: number }[];
+  /** The stylesheets the chunk brings (absolute paths), in the order they are bundled. */
+  styles: string[];
 }
 
 export interface BuildResult {
@@ -37,6 +40,8 @@ export interface BuildOptions {
   mode?: 'production' | 'test';
   /** Constants replaced at build time. */
   define?: Record<string, string>;
+  /** Further plugins of this build. */
+  plugins?: Plugin[];
 }
 
 function stubPlugin(stubs: Map<string, string>): Plugin {
@@ -59,7 +64,7 @@ async function buildWithConfig(
     root,
     logLevel: 'warn',
     mode: options.mode ?? 'production',
-    plugins: options.stubs ? [stubPlugin(options.stubs)] : [],
+    plugins: [...(options.stubs ? [stubPlugin(options.stubs)] : []), ...(options.plugins ?? [])],
     ...(options.define ? { define: options.define } : {}),
     build: {
       outDir,
@@ -87,6 +92,7 @@ async function buildWithConfig(
         modules: Object.entries(item.modules)
           .map(([id, info]) => ({ id, bytes: info.renderedLength }))
           .filter((module) => module.bytes > 0),
+        styles: Object.keys(item.modules).filter((id) => /\.css$/.test(id.split('?')[0]!)),
       });
     }
   }
@@ -102,17 +108,67 @@ export function buildAppAt(root: string, outName: string): Promise<BuildResult> 
   return buildWithConfig(root, root, join(OUT_DIR, outName), {});
 }
 
+const BLANK_DIR = join(import.meta.dirname, 'blank');
+
+/**
+ * The app's start-up shell (its `#shell` markup and the inline script that
+ * picks its form), cut out of the app's own index.html, for the blank page's
+ * shell build: read at build time, so it never drifts from the app's.
+ */
+export function appShellMarkup(html = readFileSync(join(PROJECT_DIR, 'index.html'), 'utf8')): string {
+  const found = /<div id="shell"[\s\S]*?<\/div>\s*<script>[\s\S]*?<\/script>/.exec(html);
+  if (found === null) throw new Error('index.html holds no start-up shell (#shell and its inline script)');
+  // Its images are the app's files, named from the root there, from bench/blank/ here.
+  return found[0].replaceAll('src="/src/', `src="${relative(BLANK_DIR, join(PROJECT_DIR, 'src'))}/`);
+}
+
+/**
+ * The blank page under the app's start-up shell: the shell's markup and inline
+ * script in the page, the app entry's stylesheets (`styles`, from the app's
+ * build: the same files in the same order) in its entry, and `shell.tsx`,
+ * which takes the shell away with the app's own hand-over, as its entry.
+ */
+function shellPlugin(styles: string[]): Plugin {
+  return {
+    name: 'bench-blank-shell',
+    transformIndexHtml: {
+      // Before Vite reads the page's scripts and images, and before the policy hashes its inline scripts.
+      order: 'pre',
+      handler: (html) =>
+        html
+          .replace('<div id="root"></div>', (root) => `${root}\n    ${appShellMarkup()}`)
+          .replace('src="./main.tsx"', 'src="./shell.tsx"'),
+    },
+    transform(code, id) {
+      if (id.split('?')[0] !== join(BLANK_DIR, 'shell.tsx')) return null;
+      return { code: styles.map((file) => `import ${JSON.stringify(file)};\n`).join('') + code, map: null };
+    },
+  };
+}
+
 /**
  * The blank page; `connect`: its connect page, the same page whose button
- * connects (a build of its own, so that the loads' page carries none of it).
+ * connects (a build of its own, so that the loads' page carries none of it);
+ * `shell`: the same page drawn under the app's start-up shell, with the
+ * stylesheets the app's entry (`app`, this tree's build) brings, none of its
+ * script but the shell's hand-over: the floor the shell sets.
  */
-export function buildBlank(kind: 'loads' | 'connect' = 'loads'): Promise<BuildResult> {
-  const connect = kind === 'connect';
+export function buildBlank(kind?: 'loads' | 'connect'): Promise<BuildResult>;
+export function buildBlank(kind: 'shell', app: BuildResult): Promise<BuildResult>;
+export function buildBlank(
+  kind: 'loads' | 'connect' | 'shell' = 'loads',
+  app?: BuildResult,
+): Promise<BuildResult> {
+  const styles = app?.chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.styles) ?? [];
+  if (kind === 'shell' && styles.length === 0) throw new Error("the app's build brings no stylesheet");
   return buildWithConfig(
-    join(import.meta.dirname, 'blank'),
+    BLANK_DIR,
     PROJECT_DIR,
-    join(OUT_DIR, connect ? 'blank-connect' : 'blank'),
-    { define: { __BLANK_CONNECT__: String(connect) } },
+    join(OUT_DIR, kind === 'loads' ? 'blank' : `blank-${kind}`),
+    {
+      define: { __BLANK_CONNECT__: String(kind === 'connect') },
+      ...(kind === 'shell' ? { plugins: [shellPlugin(styles)] } : {}),
+    },
   );
 }
 

@@ -1,7 +1,9 @@
-// `npm run bench -- --against REF [--only loads,connect,samples] [--rounds N]`: this tree
+// `npm run bench -- --against REF [--only loads,floor,connect,samples] [--rounds N]`: this tree
 // and REF (a commit, a branch) measured side by side in one run, the loads of
 // both in the same rotation, so a change can be told apart from the noise of
-// a shared machine. Prints a table; BENCHMARKS.md is left as it is.
+// a shared machine; `floor` adds this tree's shell floor (the blank page under
+// its start-up shell, both forms) to that rotation. Prints a table;
+// BENCHMARKS.md is left as it is.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import {
   measureConnectSets,
   measureLoadSets,
   measureSamples,
+  HOME_SHELL_SCRIPT,
   scriptsApart,
   type ConnectSeries,
   type SampleSeries,
@@ -22,7 +25,7 @@ import {
 import { ModuleResolver, shareMs, simulatorChunks } from './profile.ts';
 import { kB, ms, times } from './report.ts';
 
-const PARTS = ['loads', 'connect', 'samples'] as const;
+const PARTS = ['loads', 'floor', 'connect', 'samples'] as const;
 type Part = (typeof PARTS)[number];
 const SAMPLES = 60;
 /** Connects of each tree, taken in turns with the other tree's. */
@@ -80,11 +83,13 @@ export async function compareWith(
     // The same installed packages: REF is built with its own sources and settings only.
     symlinkSync(join(PROJECT_DIR, 'node_modules'), join(checkout, 'node_modules'));
     log(`Building this tree, ${commit} and the blank page (for the loads and for the connects)…`);
+    const here = await buildApp();
     const builds = [
-      await buildApp(),
+      here,
       await buildAppAt(checkout, 'against'),
       await buildBlank(),
       await buildBlank('connect'),
+      await buildBlank('shell', here),
     ] as const;
     const sides: Side[] = [];
     for (const [label, build] of [
@@ -100,10 +105,17 @@ export async function compareWith(
     }
     const blankServer = await startServer({ port: 0, distDir: builds[2].outDir });
     const blankConnectServer = await startServer({ port: 0, distDir: builds[3].outDir });
-    servers.push(blankServer, blankConnectServer);
+    const floorServer = await startServer({ port: 0, distDir: builds[4].outDir });
+    servers.push(blankServer, blankConnectServer, floorServer);
 
     const rows: Row[] = [];
-    if (parts.has('loads')) rows.push(...(await compareLoads(sides, blankServer.url, rounds, log)));
+    if (parts.has('loads') || parts.has('floor')) {
+      const pages = {
+        apps: parts.has('loads') ? sides : [],
+        floorUrl: parts.has('floor') ? floorServer.url : null,
+      };
+      rows.push(...(await compareLoads(pages, blankServer.url, rounds, log)));
+    }
     if (parts.has('connect'))
       rows.push(...(await compareConnects(sides, blankConnectServer.url, connects ?? CONNECTS, log)));
     if (parts.has('samples')) rows.push(...(await compareSamples(sides, log)));
@@ -115,39 +127,71 @@ export async function compareWith(
   }
 }
 
+/** The pages of the loads' rotation beside the blank page: both trees' screens, this tree's shell floor. */
+interface ComparedPages {
+  apps: Side[];
+  floorUrl: string | null;
+}
+
 async function compareLoads(
-  sides: Side[],
+  { apps, floorUrl }: ComparedPages,
   blankUrl: string,
   rounds: number,
   log: (line: string) => void,
 ): Promise<Row[]> {
   log('Page loads of both trees and the blank page, in one rotation…');
-  const scenarios: LoadScenario[] = [{ name: 'blank', url: blankUrl, ready: 'blank' }];
-  for (const side of sides) {
+  const scenarios: LoadScenario[] = [{ name: 'blank', url: blankUrl, ready: 'blank', shell: 'none' }];
+  for (const side of apps) {
     scenarios.push({ name: `sign-in ${side.label}`, url: side.url, ready: 'signIn' });
     scenarios.push({ name: `home ${side.label}`, url: side.url, ready: 'home', profile: side.customer });
   }
+  if (floorUrl !== null) {
+    scenarios.push({ name: 'floor sign-in', url: floorUrl, ready: 'blankShell', shell: 'sign-in' });
+    scenarios.push({
+      name: 'floor home',
+      url: floorUrl,
+      ready: 'blankShell',
+      initScript: HOME_SHELL_SCRIPT,
+      shell: 'home',
+    });
+  }
   const loads = await measureLoadSets(scenarios, log, rounds);
   const blank = loads.get('blank')!;
+  const ratio = (series: LoadSeries, moment: 'fcp' | 'ready') => series[moment].median / blank[moment].median;
+  const moments = [
+    ['fcp', 'first paint'],
+    ['ready', 'ready'],
+  ] as const;
   const rows: Row[] = [];
-  for (const screen of ['sign-in', 'home'] as const) {
-    const [here, there] = sides.map((side) => loads.get(`${screen} ${side.label}`)!) as [
-      LoadSeries,
-      LoadSeries,
-    ];
-    for (const moment of ['fcp', 'ready'] as const) {
-      const ratio = (series: LoadSeries) => series[moment].median / blank[moment].median;
-      rows.push([
-        `${screen}: ${moment === 'fcp' ? 'first paint' : 'ready'} / blank page`,
-        times(ratio(here)),
-        times(ratio(there)),
-        change(ratio(here), ratio(there)),
-      ]);
+  if (apps.length > 0) {
+    for (const screen of ['sign-in', 'home'] as const) {
+      const [here, there] = apps.map((side) => loads.get(`${screen} ${side.label}`)!) as [
+        LoadSeries,
+        LoadSeries,
+      ];
+      for (const [moment, label] of moments)
+        rows.push([
+          `${screen}: ${label} / blank page`,
+          times(ratio(here, moment)),
+          times(ratio(there, moment)),
+          change(ratio(here, moment), ratio(there, moment)),
+        ]);
+      const js = apps.map(
+        (side, i) => scriptsApart(simulatorChunks(side.build), [here, there][i]!.scripts).device.gzipBytes,
+      ) as [number, number];
+      rows.push([`${screen}: JS as a device loads it, gz`, kB(js[0]), kB(js[1]), change(js[0], js[1])]);
     }
-    const js = sides.map(
-      (side, i) => scriptsApart(simulatorChunks(side.build), [here, there][i]!.scripts).device.gzipBytes,
-    ) as [number, number];
-    rows.push([`${screen}: JS as a device loads it, gz`, kB(js[0]), kB(js[1]), change(js[0], js[1])]);
+  }
+  if (floorUrl !== null) {
+    // This tree's shell only: the floor its first screens stand on, beside them.
+    for (const form of ['sign-in', 'home'] as const)
+      for (const [moment, label] of moments)
+        rows.push([
+          `shell floor, ${form} form: ${label} / blank page`,
+          times(ratio(loads.get(`floor ${form}`)!, moment)),
+          '',
+          '',
+        ]);
   }
   return rows;
 }

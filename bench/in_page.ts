@@ -4,7 +4,7 @@ import type { TestHook } from '../src/test_hook.ts';
 // scripts. Keep each function self-contained: Playwright ships it as text.
 
 /** What counts as the first screen being ready. */
-export type ReadyKind = 'blank' | 'signIn' | 'home' | 'reseller';
+export type ReadyKind = 'blank' | 'blankShell' | 'signIn' | 'home' | 'reseller';
 
 export interface ProbeOptions {
   ready: ReadyKind | null;
@@ -73,6 +73,10 @@ export function installProbe(options: ProbeOptions): void {
   const conditions: Record<ReadyKind, () => boolean> = {
     // The blank page's one button, upgraded and on screen.
     blank: () => shown(document.querySelector('ion-button.hydrated')),
+    // The same under the app's start-up shell (bench/blank/shell.tsx): the button, and the shell
+    // gone from over it, the app's own rule.
+    blankShell: () =>
+      document.getElementById('shell') === null && shown(document.querySelector('ion-button.hydrated')),
     // The app's own activation-code field, the one the keys go to: on screen, enabled, given
     // the screen's input handler (React's props on the element hold its onChange), and the
     // start-up shell gone from over it, so that what the user sees and types into is the app's.
@@ -283,6 +287,11 @@ export function lastConnect(endMark: string): ConnectTimes {
     connected: record.connected.at(-1) ?? null,
     requests,
   };
+}
+
+/** The form the start-up shell took (`data-shell`, set by its inline script), or null where the page has none. */
+export function shellForm(): string | null {
+  return document.documentElement.getAttribute('data-shell');
 }
 
 export function hasPainted(): boolean {

@@ -20,6 +20,7 @@ import {
   probeRecord,
   samplesShown,
   scriptsLoadedBy,
+  shellForm,
   type ConnectTimes,
   type ReadyKind,
 } from './in_page.ts';
@@ -115,9 +116,10 @@ export function scriptsApart(simulators: Set<string>, scripts: ScriptFile[]) {
 }
 
 /** One cold load in a browser of its own, until the first screen is ready. */
-async function measureLoad(url: string, ready: ReadyKind, profile?: string): Promise<LoadResult> {
+async function measureLoad({ url, ready, profile, initScript, shell }: LoadScenario): Promise<LoadResult> {
   const session = await openSession({
     ...(profile === undefined ? {} : { profile }),
+    ...(initScript === undefined ? {} : { initScript }),
     probe: { ready, reactHook: false, namedRenders: false, home: false },
   });
   try {
@@ -128,6 +130,10 @@ async function measureLoad(url: string, ready: ReadyKind, profile?: string): Pro
     await waitInPage(session.page, hasPainted, null);
     const record = await evaluate(session.page, probeRecord);
     const fcp = await evaluate(session.page, firstContentfulPaint);
+    if (shell !== undefined) {
+      const drawn = (await evaluate(session.page, shellForm)) ?? 'none';
+      if (drawn !== shell) throw new Error(`${url}: the start-up shell took the form ${drawn}, not ${shell}`);
+    }
     const urls = await evaluate(session.page, scriptsLoadedBy, record.ready!);
     const scripts: ScriptFile[] = [];
     for (const scriptUrl of urls) {
@@ -146,6 +152,15 @@ async function measureLoad(url: string, ready: ReadyKind, profile?: string): Pro
   }
 }
 
+/**
+ * A script for the page that makes the start-up shell take its home form, as
+ * after a start that drew home (the record the app leaves in localStorage for
+ * the next start's shell, src/shell/shell.ts).
+ */
+export const HOME_SHELL_SCRIPT = `try {
+  localStorage.setItem('tevra.first_screen', JSON.stringify({ screen: 'home', lang: 'en-US', dir: 'ltr', fontSize: '' }));
+} catch {}`;
+
 export interface LoadSeries {
   fcp: Spread;
   ready: Spread;
@@ -161,6 +176,10 @@ export interface LoadScenario {
   ready: ReadyKind;
   /** A signed-in profile to start from. */
   profile?: string;
+  /** A further script run before the page's own. */
+  initScript?: string;
+  /** The form the start-up shell must have taken (`none`: no shell in the page); unchecked when left out. */
+  shell?: 'sign-in' | 'home' | 'neutral' | 'none';
 }
 
 function series(loads: LoadResult[]): LoadSeries {
@@ -191,13 +210,13 @@ export async function measureLoadSets(
   log: (line: string) => void = () => {},
   rounds = LOADS,
 ): Promise<Map<string, LoadSeries>> {
-  for (const scenario of scenarios) await measureLoad(scenario.url, scenario.ready, scenario.profile);
+  for (const scenario of scenarios) await measureLoad(scenario);
   const loads = new Map<string, LoadResult[]>(scenarios.map((scenario) => [scenario.name, []]));
   for (let round = 1; round <= rounds; round++) {
     const line: string[] = [];
     const order = scenarios.map((_, i) => scenarios[(i + round) % scenarios.length]!);
     for (const scenario of order) {
-      const load = await measureLoad(scenario.url, scenario.ready, scenario.profile);
+      const load = await measureLoad(scenario);
       loads.get(scenario.name)!.push(load);
       line.push(`${scenario.name} ${load.fcp.toFixed(0)}/${load.ready.toFixed(0)}`);
     }
