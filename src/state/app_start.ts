@@ -25,7 +25,8 @@ export async function holdsSession(store: SecureStore): Promise<boolean> {
 const IDLE_TIMEOUT_MS = 2_000;
 const IDLE_FALLBACK_MS = 200;
 
-function whenIdle(): Promise<void> {
+/** Resolves once the page is idle, or after the longest wait for that. */
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
