@@ -95,14 +95,16 @@ describe('connecting', () => {
     await waitForConnected(page);
     const lines = await statusLines(page);
     const connectedAt = lines.findIndex((line) => line.startsWith('Connected'));
-    assert.deepEqual(
-      [...new Set(lines.slice(0, connectedAt))].filter((line) => line.startsWith('Connecting…')),
-      [
-        'Connecting… | Your traffic is not protected',
-        'Connecting… | Trying the fast tunnel',
-        'Connecting… | Fast tunnel blocked here, trying stealth mode',
-      ],
+    const connecting = [...new Set(lines.slice(0, connectedAt))].filter((line) =>
+      line.startsWith('Connecting…'),
     );
+    // The start has a line of its own only when the answer takes more than a moment.
+    const start = 'Connecting… | Your traffic is not protected';
+    assert.deepEqual(
+      connecting.filter((line) => line !== start),
+      ['Connecting… | Trying the fast tunnel', 'Connecting… | Fast tunnel blocked here, trying stealth mode'],
+    );
+    assert.ok(connecting.indexOf(start) <= 0, `the start drawn after a phase: ${connecting.join(' / ')}`);
     assert.match(lines[connectedAt] ?? '', /^Connected \| \d{2}:\d{2}:\d{2} \| Stealth mode$/);
     await disconnect(page);
 

@@ -235,16 +235,30 @@ describe('what a connect does before it is drawn', () => {
     return seen;
   }
 
-  it('is busy at the tap, draws it once the request is out and the fast phase once the tunnel service has the call', async () => {
+  it.each([
+    // An answer within a frame: busy is drawn with the fast phase, so no frame holds the answer back.
+    ['at once', null, [{ busy: true, phase: 'fast', requests: 1, nativeConnects: 1 }]],
+    // A slow answer: busy is drawn 50 ms after the request at the latest.
+    ['after 2 s', 2000, [{ busy: true, phase: 'starting', requests: 1, nativeConnects: 0 }]],
+  ])('is busy at the tap; with an answer %s it first draws', async (_, answerMs, firstSeen) => {
     const r = await signedIn();
     await settle(r.state._keyPair());
+    if (answerMs !== null)
+      r.backend.on('POST /v1/servers/*/connect', () => ({
+        body: peerConfig(true),
+        bodyAfter: new Promise((resolve) => setTimeout(resolve, answerMs)),
+      }));
     const seen = watch(r);
     const done = r.state.connect();
     expect(r.state.busy).toBe(true);
+    await advance(49);
+    expect(seen.length > 0).toBe(answerMs === null);
+    await advance(1);
+    expect(seen.slice(0, 1)).toEqual(firstSeen);
     await advance(5000);
     await settle(done);
-    expect(seen[0]).toEqual({ busy: true, phase: 'starting', requests: 1, nativeConnects: 0 });
     expect(seen.find((s) => s.phase === 'fast')?.nativeConnects).toBe(1);
+    expect(seen.filter((s) => s.phase === 'starting').length).toBe(answerMs === null ? 0 : 1);
     expect(r.state.connected).toBe(true);
   });
 

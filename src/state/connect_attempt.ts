@@ -16,6 +16,8 @@ import type { StoredSession } from './stored_session.ts';
 export type AttemptEnd = 'cancelled' | 'superseded' | 'session_ended' | 'account_unusable';
 
 const POLL_MS = 500;
+/** The longest a connect's start waits after its request to be drawn with the next step. */
+const START_DRAW_WAIT_MS = 50;
 const HANDSHAKE_WAIT_MS = 7_000;
 const REALITY_UP_WAIT_MS = 25_000;
 const REALITY_PROBES = 3;
@@ -52,8 +54,8 @@ export class ConnectAttempt {
   /** Settles when the attempt has ended and cleaned up; never rejects with its own end. */
   done: Promise<void> = Promise.resolve();
   private readonly _ended = new AbortController();
-  /** Draws the attempt's start in the next task, unless its request went out before. */
-  private _drawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The attempt's start, while it is not drawn yet. */
+  private _startDraw: { draw: () => void; timer: ReturnType<typeof setTimeout> } | null = null;
 
   get signal(): AbortSignal {
     return this._ended.signal;
@@ -102,19 +104,26 @@ export class ConnectAttempt {
     this._phaseSince = now;
   }
 
-  /** `draw` runs once: at `drawStart()`, or in the next task at the latest. */
-  drawStartSoon(draw: () => void): void {
-    this._drawTimer = setTimeout(() => {
-      this._drawTimer = null;
+  /** `draw` runs once: with the attempt's next draw (`takeStartDraw`), or after `ms` at the latest. */
+  drawStartSoon(draw: () => void, ms = 0): void {
+    if (this._startDraw !== null) clearTimeout(this._startDraw.timer);
+    const timer = setTimeout(() => {
+      this._startDraw = null;
       draw();
-    }, 0);
+    }, ms);
+    this._startDraw = { draw, timer };
   }
 
-  /** True once, if the start has not been drawn yet; it is then the caller's to draw. */
+  /** A start not drawn yet waits up to `ms` from now for the attempt's next draw. */
+  postponeStartDraw(ms: number): void {
+    if (this._startDraw !== null) this.drawStartSoon(this._startDraw.draw, ms);
+  }
+
+  /** True once, if the start has not been drawn yet; the caller's draw then draws it. */
   takeStartDraw(): boolean {
-    if (this._drawTimer === null) return false;
-    clearTimeout(this._drawTimer);
-    this._drawTimer = null;
+    if (this._startDraw === null) return false;
+    clearTimeout(this._startDraw.timer);
+    this._startDraw = null;
     return true;
   }
 
@@ -272,9 +281,8 @@ export class Connector {
           );
       } else throw error;
     } finally {
-      attempt.takeStartDraw();
       if (this._attempt === attempt) this._attempt = null;
-      this._host.changed();
+      this._draw(attempt);
     }
     // A reconnect try keeps to itself the refusals the next try may not meet.
     const retried =
@@ -344,7 +352,9 @@ export class Connector {
     const request = api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId, {
       signal: attempt.signal,
     });
-    if (attempt.takeStartDraw()) this._host.changed();
+    // An answer that comes within a frame is not held back by one: the start is
+    // drawn with the next step then (the fast phase, after the native call).
+    attempt.postponeStartDraw(START_DRAW_WAIT_MS);
     const config = await attempt.wait(request);
     await attempt.wait(store.delete('legacy_device_id'));
     attempt.replacedServer ??= this._host.connectedServerId();
@@ -387,6 +397,12 @@ export class Connector {
 
   private _enter(attempt: ConnectAttempt, phase: ConnectPhase): void {
     attempt.enter(phase);
+    this._draw(attempt);
+  }
+
+  /** Draws the state, the attempt's start with it if it was not drawn yet. */
+  private _draw(attempt: ConnectAttempt): void {
+    attempt.takeStartDraw();
     this._host.changed();
   }
 
@@ -404,7 +420,7 @@ export class Connector {
     attempt.started.add(VpnEngine.awg);
     const connecting = this._host.vpn.connect(config);
     // The new phase is drawn once the tunnel service has the call, not before it.
-    this._host.changed();
+    this._draw(attempt);
     await connecting;
     attempt.check();
   }
