@@ -119,12 +119,11 @@ export class ConnectAttempt {
     if (this._startDraw !== null) this.drawStartSoon(this._startDraw.draw, ms);
   }
 
-  /** True once, if the start has not been drawn yet; the caller's draw then draws it. */
-  takeStartDraw(): boolean {
-    if (this._startDraw === null) return false;
+  /** The start is drawn by the caller's draw: its own is not needed any more. */
+  takeStartDraw(): void {
+    if (this._startDraw === null) return;
     clearTimeout(this._startDraw.timer);
     this._startDraw = null;
-    return true;
   }
 
   end(reason: AttemptEnd): void {
