@@ -57,9 +57,9 @@ async function connected(storage?: MemoryStorage) {
 }
 
 describe('generateWireGuardKeyPair', () => {
-  it('makes a clamped private key whose public key it gives', () => {
-    const first = generateWireGuardKeyPair();
-    const second = generateWireGuardKeyPair();
+  it('makes a clamped private key whose public key it gives', async () => {
+    const first = await generateWireGuardKeyPair();
+    const second = await generateWireGuardKeyPair();
     const secret = base64ToBytes(first.privateKey);
     expect(secret).toHaveLength(32);
     expect([secret[0]! & 7, secret[31]! & 0xc0]).toEqual([0, 0x40]);

@@ -1,4 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { base64ToBytes, bytesToBase64 } from './base64.ts';
 import { PlatformException } from './platform_exception.ts';
 import {
@@ -104,8 +103,16 @@ export function browserDeviceName(userAgent: string): string {
   return system ? `${browser} on ${system}` : browser;
 }
 
+/**
+ * The curve's code, fetched with the first key pair: it sets up its tables as
+ * it is evaluated, which a start from a stored session, needing no key, would
+ * pay before its first screen.
+ */
+const loadCurve = () => import('@noble/curves/ed25519.js').then((module) => module.x25519);
+
 /** A WireGuard key pair: a clamped X25519 private key and its public key, both in Base64. */
-export function generateWireGuardKeyPair(): { privateKey: string; publicKey: string } {
+export async function generateWireGuardKeyPair(): Promise<{ privateKey: string; publicKey: string }> {
+  const x25519 = await loadCurve();
   const secret = crypto.getRandomValues(new Uint8Array(32));
   secret[0]! &= 248;
   secret[31]! &= 127;
@@ -175,7 +182,7 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     state: () => this._tunnel.state,
     deviceName: () => browserDeviceName(this._userAgent),
     deviceId: () => this._deviceId(),
-    generateKeyPair: () => this._fixedKeyPair() ?? generateWireGuardKeyPair(),
+    generateKeyPair: async () => (await this._fixedKeyPair()) ?? generateWireGuardKeyPair(),
     killSwitch: () => ({ alwaysOn: false, lockdown: false }),
     openVpnSettings: () => null,
     networkId: () => {
@@ -184,9 +191,10 @@ export class TunnelServiceSimulator implements MethodChannel, EventChannel {
     },
   };
 
-  private _fixedKeyPair(): { privateKey: string; publicKey: string } | null {
+  private async _fixedKeyPair(): Promise<{ privateKey: string; publicKey: string } | null> {
     const privateKey = this._storage.getItem(TUNNEL_SIM_KEYS.fixedPrivateKey);
     if (!privateKey) return null;
+    const x25519 = await loadCurve();
     return { privateKey, publicKey: bytesToBase64(x25519.getPublicKey(base64ToBytes(privateKey))) };
   }
 

@@ -65,7 +65,7 @@ export interface EventChannel {
   listen(onEvent: (event: unknown) => void): () => void;
 }
 
-/** A tunnel service that answers every method with its typed reply: what a simulator implements. */
+/** A tunnel service that answers every method with its typed reply, now or later: what a simulator implements. */
 export type TunnelService = {
-  [M in TunnelMethod]: (args: TunnelArgs<M>) => TunnelReply<M>;
+  [M in TunnelMethod]: (args: TunnelArgs<M>) => TunnelReply<M> | Promise<TunnelReply<M>>;
 };
