@@ -125,10 +125,10 @@ export function appShellMarkup(html = readFileSync(join(PROJECT_DIR, 'index.html
 /**
  * The blank page under the app's start-up shell: the shell's markup and inline
  * script in the page, the app entry's stylesheets (`styles`, from the app's
- * build: the same files in the same order) in its entry, and `shell.tsx`,
- * which takes the shell away with the app's own hand-over, as its entry.
+ * build: the same files in the same order, when given) in its entry, and
+ * `entry`, which takes the shell away with the app's own hand-over, as its entry.
  */
-function shellPlugin(styles: string[]): Plugin {
+function shellPlugin(styles: string[], entry: string): Plugin {
   return {
     name: 'bench-blank-shell',
     transformIndexHtml: {
@@ -137,38 +137,47 @@ function shellPlugin(styles: string[]): Plugin {
       handler: (html) =>
         html
           .replace('<div id="root"></div>', (root) => `${root}\n    ${appShellMarkup()}`)
-          .replace('src="./main.tsx"', 'src="./shell.tsx"'),
+          .replace('src="./main.tsx"', `src="./${entry}"`),
     },
     transform(code, id) {
-      if (id.split('?')[0] !== join(BLANK_DIR, 'shell.tsx')) return null;
+      if (id.split('?')[0] !== join(BLANK_DIR, entry)) return null;
       return { code: styles.map((file) => `import ${JSON.stringify(file)};\n`).join('') + code, map: null };
     },
   };
 }
+
+/** The pages of the first screens drawn from fixed data under the shell, and their entries. */
+const SCREEN_FLOORS = { 'screen-sign-in': 'screen_sign_in.tsx', 'screen-home': 'screen_home.tsx' } as const;
 
 /**
  * The blank page; `connect`: its connect page, the same page whose button
  * connects (a build of its own, so that the loads' page carries none of it);
  * `shell`: the same page drawn under the app's start-up shell, with the
  * stylesheets the app's entry (`app`, this tree's build) brings, none of its
- * script but the shell's hand-over: the floor the shell sets.
+ * script but the shell's hand-over: the floor the shell sets;
+ * `screen-sign-in` and `screen-home`: that first screen of the app drawn from
+ * fixed data under its shell (screen_floor.tsx, which brings the app entry's
+ * stylesheets itself): the floor of drawing it.
  */
-export function buildBlank(kind?: 'loads' | 'connect'): Promise<BuildResult>;
+export function buildBlank(kind?: 'loads' | 'connect' | keyof typeof SCREEN_FLOORS): Promise<BuildResult>;
 export function buildBlank(kind: 'shell', app: BuildResult): Promise<BuildResult>;
 export function buildBlank(
-  kind: 'loads' | 'connect' | 'shell' = 'loads',
+  kind: 'loads' | 'connect' | 'shell' | keyof typeof SCREEN_FLOORS = 'loads',
   app?: BuildResult,
 ): Promise<BuildResult> {
   const styles = app?.chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.styles) ?? [];
   if (kind === 'shell' && styles.length === 0) throw new Error("the app's build brings no stylesheet");
+  const plugins =
+    kind === 'shell'
+      ? [shellPlugin(styles, 'shell.tsx')]
+      : kind === 'screen-sign-in' || kind === 'screen-home'
+        ? [shellPlugin([], SCREEN_FLOORS[kind])]
+        : [];
   return buildWithConfig(
     BLANK_DIR,
     PROJECT_DIR,
     join(OUT_DIR, kind === 'loads' ? 'blank' : `blank-${kind}`),
-    {
-      define: { __BLANK_CONNECT__: String(kind === 'connect') },
-      ...(kind === 'shell' ? { plugins: [shellPlugin(styles)] } : {}),
-    },
+    { define: { __BLANK_CONNECT__: String(kind === 'connect') }, plugins },
   );
 }
 

@@ -15,9 +15,11 @@ import {
   measureConnectSets,
   measureLoadSets,
   measureSamples,
-  HOME_SHELL_SCRIPT,
+  floorScenarios,
   scriptsApart,
+  serveFloors,
   type ConnectSeries,
+  type FloorUrls,
   type SampleSeries,
   type LoadScenario,
   type LoadSeries,
@@ -89,7 +91,6 @@ export async function compareWith(
       await buildAppAt(checkout, 'against'),
       await buildBlank(),
       await buildBlank('connect'),
-      await buildBlank('shell', here),
     ] as const;
     const sides: Side[] = [];
     for (const [label, build] of [
@@ -105,14 +106,14 @@ export async function compareWith(
     }
     const blankServer = await startServer({ port: 0, distDir: builds[2].outDir });
     const blankConnectServer = await startServer({ port: 0, distDir: builds[3].outDir });
-    const floorServer = await startServer({ port: 0, distDir: builds[4].outDir });
-    servers.push(blankServer, blankConnectServer, floorServer);
+    const floors = await serveFloors(here);
+    servers.push(blankServer, blankConnectServer, floors);
 
     const rows: Row[] = [];
     if (parts.has('loads') || parts.has('floor')) {
       const pages = {
         apps: parts.has('loads') ? sides : [],
-        floorUrl: parts.has('floor') ? floorServer.url : null,
+        floors: parts.has('floor') ? floors.urls : null,
       };
       rows.push(...(await compareLoads(pages, blankServer.url, rounds, log)));
     }
@@ -127,14 +128,14 @@ export async function compareWith(
   }
 }
 
-/** The pages of the loads' rotation beside the blank page: both trees' screens, this tree's shell floor. */
+/** The pages of the loads' rotation beside the blank page: both trees' screens, this tree's floors. */
 interface ComparedPages {
   apps: Side[];
-  floorUrl: string | null;
+  floors: FloorUrls | null;
 }
 
 async function compareLoads(
-  { apps, floorUrl }: ComparedPages,
+  { apps, floors }: ComparedPages,
   blankUrl: string,
   rounds: number,
   log: (line: string) => void,
@@ -145,16 +146,7 @@ async function compareLoads(
     scenarios.push({ name: `sign-in ${side.label}`, url: side.url, ready: 'signIn' });
     scenarios.push({ name: `home ${side.label}`, url: side.url, ready: 'home', profile: side.customer });
   }
-  if (floorUrl !== null) {
-    scenarios.push({ name: 'floor sign-in', url: floorUrl, ready: 'blankShell', shell: 'sign-in' });
-    scenarios.push({
-      name: 'floor home',
-      url: floorUrl,
-      ready: 'blankShell',
-      initScript: HOME_SHELL_SCRIPT,
-      shell: 'home',
-    });
-  }
+  if (floors !== null) scenarios.push(...floorScenarios(floors));
   const loads = await measureLoadSets(scenarios, log, rounds);
   const blank = loads.get('blank')!;
   const ratio = (series: LoadSeries, moment: 'fcp' | 'ready') => series[moment].median / blank[moment].median;
@@ -182,16 +174,20 @@ async function compareLoads(
       rows.push([`${screen}: JS as a device loads it, gz`, kB(js[0]), kB(js[1]), change(js[0], js[1])]);
     }
   }
-  if (floorUrl !== null) {
-    // This tree's shell only: the floor its first screens stand on, beside them.
-    for (const form of ['sign-in', 'home'] as const)
-      for (const [moment, label] of moments)
-        rows.push([
-          `shell floor, ${form} form: ${label} / blank page`,
-          times(ratio(loads.get(`floor ${form}`)!, moment)),
-          '',
-          '',
-        ]);
+  if (floors !== null) {
+    // This tree's floors only: the shell its first screens stand on, and their own drawing, beside them.
+    for (const [floor, name] of [
+      ['floor', 'shell floor'],
+      ['screen floor', "screen's floor"],
+    ] as const)
+      for (const form of ['sign-in', 'home'] as const)
+        for (const [moment, label] of moments)
+          rows.push([
+            `${name}, ${form}: ${label} / blank page`,
+            times(ratio(loads.get(`${floor} ${form}`)!, moment)),
+            '',
+            '',
+          ]);
   }
   return rows;
 }

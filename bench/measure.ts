@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
+import { startServer } from '../server/app.ts';
 import { demoCodes, demoReseller } from '../server/demo_sign_ins.ts';
+import { buildBlank, type BuildResult } from './build.ts';
 import { evaluate, openSession, waitInPage, type Session } from './browser.ts';
 import { heapParts, parseSnapshot, takeSnapshot, type HeapPart } from './heap_snapshot.ts';
 import { timeByModule, type ModuleResolver, type ModuleTime } from './profile.ts';
@@ -160,6 +162,58 @@ async function measureLoad({ url, ready, profile, initScript, shell }: LoadScena
 export const HOME_SHELL_SCRIPT = `try {
   localStorage.setItem('tevra.first_screen', JSON.stringify({ screen: 'home', lang: 'en-US', dir: 'ltr', fontSize: '' }));
 } catch {}`;
+
+/** Where this tree's floors are served: the blank page under its start-up shell, and its first screens drawn from fixed data under it. */
+export interface FloorUrls {
+  shell: string;
+  signInScreen: string;
+  homeScreen: string;
+}
+
+/** Builds and serves this tree's floors (`app`: its build, whose entry's stylesheets the shell's floor takes). */
+export async function serveFloors(app: BuildResult): Promise<{ urls: FloorUrls; close(): Promise<void> }> {
+  const builds = [
+    await buildBlank('shell', app),
+    await buildBlank('screen-sign-in'),
+    await buildBlank('screen-home'),
+  ];
+  const servers = await Promise.all(builds.map((build) => startServer({ port: 0, distDir: build.outDir })));
+  const [shell, signInScreen, homeScreen] = servers.map((server) => server.url) as [string, string, string];
+  return {
+    urls: { shell, signInScreen, homeScreen },
+    close: async () => {
+      for (const server of servers) await server.close();
+    },
+  };
+}
+
+/**
+ * The floors' loads: `floor sign-in` and `floor home` (the blank page under
+ * both forms of the shell), `screen floor sign-in` and `screen floor home`
+ * (each screen drawn from fixed data under its form), each ready as its
+ * screen's own condition. The sign-in forms are signed-out starts, as the
+ * app's sign-in load: nothing stored.
+ */
+export function floorScenarios(urls: FloorUrls): LoadScenario[] {
+  return [
+    { name: 'floor sign-in', url: urls.shell, ready: 'blankShell', shell: 'sign-in' },
+    {
+      name: 'floor home',
+      url: urls.shell,
+      ready: 'blankShell',
+      initScript: HOME_SHELL_SCRIPT,
+      shell: 'home',
+    },
+    { name: 'screen floor sign-in', url: urls.signInScreen, ready: 'signIn', shell: 'sign-in' },
+    {
+      name: 'screen floor home',
+      url: urls.homeScreen,
+      ready: 'home',
+      initScript: HOME_SHELL_SCRIPT,
+      shell: 'home',
+    },
+  ];
+}
 
 export interface LoadSeries {
   fcp: Spread;

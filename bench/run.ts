@@ -12,7 +12,7 @@ import { startServer } from '../server/app.ts';
 import { chromiumVersion, CPU_SLOWDOWN } from './browser.ts';
 import { buildApp, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
-  HOME_SHELL_SCRIPT,
+  floorScenarios,
   LOADS,
   makeSignedInProfile,
   measureConnectSets,
@@ -20,7 +20,9 @@ import {
   measureSamples,
   measureSoak,
   scriptsApart,
+  serveFloors,
   totalBytes,
+  type FloorUrls,
   type LoadSeries,
   type Spread,
 } from './measure.ts';
@@ -96,8 +98,7 @@ interface Site {
   blankUrl: string;
   /** The blank page built as the connect's yardstick. */
   blankConnectUrl: string;
-  /** The blank page under this tree's start-up shell: the shell's floor. */
-  floorUrl: string;
+  floors: FloorUrls;
 }
 
 async function measureThisTree(): Promise<void> {
@@ -105,17 +106,16 @@ async function measureThisTree(): Promise<void> {
   const app = await buildApp();
   const blank = await buildBlank();
   const blankConnect = await buildBlank('connect');
-  const floor = await buildBlank('shell', app);
   const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
   const blankServer = await startServer({ port: 0, distDir: blank.outDir });
   const blankConnectServer = await startServer({ port: 0, distDir: blankConnect.outDir });
-  const floorServer = await startServer({ port: 0, distDir: floor.outDir });
+  const floors = await serveFloors(app);
   const site: Site = {
     app,
     appUrl: appServer.url,
     blankUrl: blankServer.url,
     blankConnectUrl: blankConnectServer.url,
-    floorUrl: floorServer.url,
+    floors: floors.urls,
   };
   const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
   try {
@@ -129,7 +129,7 @@ async function measureThisTree(): Promise<void> {
     await appServer.close();
     await blankServer.close();
     await blankConnectServer.close();
-    await floorServer.close();
+    await floors.close();
     rmSync(profiles, { recursive: true, force: true });
   }
 }
@@ -188,7 +188,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   log('Signing in once to keep a reseller session…');
   await makeSignedInProfile(site.appUrl, 'reseller', reseller);
   log(
-    'Page loads: blank page, sign-in screen, home and reseller console from stored sessions, the blank page under both forms of the shell…',
+    'Page loads: blank page, sign-in screen, home and reseller console from stored sessions, the blank page under both forms of the shell, the first screens drawn from fixed data under it…',
   );
   const loads = await measureLoadSets(
     [
@@ -196,15 +196,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       { name: 'sign-in', url: site.appUrl, ready: 'signIn', shell: 'sign-in' },
       { name: 'home', url: site.appUrl, ready: 'home', profile: customer, shell: 'home' },
       { name: 'console', url: site.appUrl, ready: 'reseller', profile: reseller },
-      // A signed-out start, as the app's sign-in load: nothing stored, so the sign-in form.
-      { name: 'floor sign-in', url: site.floorUrl, ready: 'blankShell', shell: 'sign-in' },
-      {
-        name: 'floor home',
-        url: site.floorUrl,
-        ready: 'blankShell',
-        initScript: HOME_SHELL_SCRIPT,
-        shell: 'home',
-      },
+      ...floorScenarios(site.floors),
     ],
     log,
   );
@@ -301,6 +293,8 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const console_ = loads.get('console')!;
   const floorSignIn = loads.get('floor sign-in')!;
   const floorHome = loads.get('floor home')!;
+  const screenFloorSignIn = loads.get('screen floor sign-in')!;
+  const screenFloorHome = loads.get('screen floor home')!;
   const figures: Figure[] = [
     ...loadFigures(
       'signIn',
@@ -325,6 +319,18 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       'floor.home',
       "the shell's floor, home form (the blank page under it: its button upgraded, the shell gone)",
       floorHome,
+      false,
+    ),
+    ...loadFigures(
+      'screenFloor.signIn',
+      "the sign-in screen's floor (the screen drawn from fixed data under the shell, ready as the app's)",
+      screenFloorSignIn,
+      false,
+    ),
+    ...loadFigures(
+      'screenFloor.home',
+      "home's floor (the screen drawn from fixed data under the shell, ready as the app's)",
+      screenFloorHome,
       false,
     ),
     jsFigure('signIn.js', 'JS before the first screen, as a device loads it: sign-in', signIn, 1.3),
@@ -422,6 +428,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round;`,
     `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
     `The shell's floor: the blank page drawn under this tree's start-up shell (its markup and inline script cut out of index.html, the app entry's stylesheets, the app's hand-over; no other script of the app), its button upgraded and the shell gone; ready, app / floor in this run: sign-in ${times(signIn.ready.median / floorSignIn.ready.median)}, home ${times(home.ready.median / floorHome.ready.median)}.`,
+    `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(signIn.ready.median / screenFloorSignIn.ready.median)}, home ${times(home.ready.median / screenFloorHome.ready.median)}.`,
     `Simulator chunks (never loaded on a device): ${[...simulators].sort().join(', ') || 'none'}.`,
     `Script per sample, ms by module (CPU profile, ${PROFILE_NOTE}): app ${topModules('app', 8)}; simulators ${topModules('simulators', 4)}; garbage collector ${perSample(shareMs(samples.modules, 'garbage collector')).toFixed(2)}; other (the bench's observers) ${perSample(shareMs(samples.modules, 'other')).toFixed(2)}.`,
     `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) in ${samples.seconds.toFixed(1)} s; Chromium's ScriptDuration over the window ${perSample(samples.scriptMs).toFixed(2)} ms a sample (all script, the profiler's own included).`,

@@ -8,7 +8,8 @@ import { authScreen, homeScreen, loadSignedIn } from './first_screens.ts';
 import { showMessage } from './widgets/message_bar.tsx';
 import { Navigation, NavigationStack, useNavigator, type ScreenLoader } from './widgets/navigation.tsx';
 import { ProgressPage } from './widgets/page.tsx';
-import { handOverShell, rememberFirstScreen, type Handover, type ShellForm } from './shell/shell.ts';
+import { handOverShell, rememberFirstScreen } from './shell/shell.ts';
+import { SCREEN_SHELLS, type ShellScreen } from './shell/screen_shells.ts';
 
 // The reseller console (with its QR-code library) and the screens opened over
 // others come in chunks of their own, so a customer's first start does not load them.
@@ -26,20 +27,7 @@ function screenLoader(start: AppStart): ScreenLoader {
   };
 }
 
-export type TopLevelScreen = 'progress' | 'auth' | 'reseller' | 'home';
-
-/** For each screen, the shell it stands behind at the next start and what replaces the shell this time. */
-const SHELL: Record<Exclude<TopLevelScreen, 'progress'>, { form: ShellForm; handover: Handover }> = {
-  auth: {
-    form: 'sign-in',
-    handover: { target: '#root .auth-code-field', codeField: '#root .auth-code-field' },
-  },
-  home: { form: 'home', handover: { target: '.home-power, .status-panel' } },
-  reseller: {
-    form: 'neutral',
-    handover: { target: '.navigation-root > .ion-page:not(:has(.progress-page))' },
-  },
-};
+export type TopLevelScreen = 'progress' | ShellScreen;
 
 /**
  * Which top-level screen the start calls for; first match wins. Until the
@@ -123,8 +111,8 @@ function TopLevel({ start }: { start: AppStart }) {
   useEffect(() => {
     // The progress page stays behind the shell.
     if (screen === 'progress') return;
-    const stopRemembering = rememberFirstScreen(SHELL[screen].form);
-    const cancelHandover = handOverShell(SHELL[screen].handover, () => start.firstScreenShown());
+    const stopRemembering = rememberFirstScreen(SCREEN_SHELLS[screen].form);
+    const cancelHandover = handOverShell(SCREEN_SHELLS[screen].handover, () => start.firstScreenShown());
     return () => {
       stopRemembering();
       cancelHandover();
