@@ -15,6 +15,7 @@ import {
   measureConnectSets,
   measureLoadSets,
   measureSamples,
+  pairedRatio,
   floorScenarios,
   scriptsApart,
   serveFloors,
@@ -149,7 +150,7 @@ async function compareLoads(
   if (floors !== null) scenarios.push(...floorScenarios(floors));
   const loads = await measureLoadSets(scenarios, log, rounds);
   const blank = loads.get('blank')!;
-  const ratio = (series: LoadSeries, moment: 'fcp' | 'ready') => series[moment].median / blank[moment].median;
+  const ratio = (series: LoadSeries, moment: 'fcp' | 'ready') => pairedRatio(series, blank, moment);
   const moments = [
     ['fcp', 'first paint'],
     ['ready', 'ready'],

@@ -28,6 +28,7 @@ import {
   makeSignedInProfile,
   measureConnectSets,
   measureLoadSets,
+  pairedRatio,
   type ConnectSeries,
 } from './measure.ts';
 import { kB } from './report.ts';
@@ -376,13 +377,15 @@ async function explainLoadWhatIf(blankUrl: string, builds: { label: string; buil
       { name: 'blank', url: blankUrl, ready: 'blank' },
       ...builds.map((entry, i) => ({ name: entry.label, url: servers[i]!.url, ready: 'signIn' as const })),
     ]);
-    const blankReady = results.get('blank')!.ready.median;
+    const blank = results.get('blank')!;
     print(
-      `Sign-in screen ready, median of ${LOADS} loads taken in turn (blank page ${blankReady.toFixed(0)} ms):`,
+      `Sign-in screen ready, median of ${LOADS} loads taken in turn (blank page ${blank.ready.median.toFixed(0)} ms):`,
     );
     for (const { label } of builds) {
-      const ready = results.get(label)!.ready.median;
-      print(`  ${label}: ${ready.toFixed(0)} ms (${(ready / blankReady).toFixed(2)}×)`);
+      const series = results.get(label)!;
+      print(
+        `  ${label}: ${series.ready.median.toFixed(0)} ms (${pairedRatio(series, blank, 'ready').toFixed(2)}×)`,
+      );
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()));

@@ -215,9 +215,17 @@ export function floorScenarios(urls: FloorUrls): LoadScenario[] {
   ];
 }
 
+/** A load's two moments, in page milliseconds. */
+export interface LoadMoments {
+  fcp: number;
+  ready: number;
+}
+
 export interface LoadSeries {
   fcp: Spread;
   ready: Spread;
+  /** Each round's load, in the order of the rounds. */
+  rounds: LoadMoments[];
   /** The scripts of the median load by readiness. */
   scripts: ScriptFile[];
   /** Whether every load fetched the same scripts before its first screen. */
@@ -247,6 +255,7 @@ function series(loads: LoadResult[]): LoadSeries {
   return {
     fcp: spread(loads.map((load) => load.fcp)),
     ready: spread(loads.map((load) => load.ready)),
+    rounds: loads.map(({ fcp, ready }) => ({ fcp, ready })),
     scripts: middle.scripts,
     sameScripts: loads.every((load) => key(load) === key(middle)),
   };
@@ -277,6 +286,16 @@ export async function measureLoadSets(
     log(`  round ${round} (first paint/ready, ms): ${line.join(', ')}`);
   }
   return new Map([...loads].map(([name, results]) => [name, series(results)]));
+}
+
+/**
+ * `series` as a multiple of `base` at `moment`: the median over the rounds of
+ * the ratio of the two loads of each round. A stretch of a slower machine,
+ * which lasts longer than a round, falls on both sides of every ratio.
+ */
+export function pairedRatio(series: LoadSeries, base: LoadSeries, moment: keyof LoadMoments): number {
+  if (series.rounds.length !== base.rounds.length) throw new Error('the two series have different rounds');
+  return median(series.rounds.map((load, i) => load[moment] / base.rounds[i]![moment]));
 }
 
 // ------------------------------------------------------------------ connected

@@ -19,6 +19,7 @@ import {
   measureLoadSets,
   measureSamples,
   measureSoak,
+  pairedRatio,
   scriptsApart,
   serveFloors,
   totalBytes,
@@ -267,7 +268,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
         `${label}: ${what}`,
         spreadText(series[moment]),
         spreadText(blankLoads[moment]),
-        series[moment].median / blankLoads[moment].median,
+        pairedRatio(series, blankLoads, moment),
         targets ? target : null,
       ),
     );
@@ -427,8 +428,8 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const notes = [
     `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round;`,
     `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
-    `The shell's floor: the blank page drawn under this tree's start-up shell (its markup and inline script cut out of index.html, the app entry's stylesheets, the app's hand-over; no other script of the app), its button upgraded and the shell gone; ready, app / floor in this run: sign-in ${times(signIn.ready.median / floorSignIn.ready.median)}, home ${times(home.ready.median / floorHome.ready.median)}.`,
-    `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(signIn.ready.median / screenFloorSignIn.ready.median)}, home ${times(home.ready.median / screenFloorHome.ready.median)}.`,
+    `The shell's floor: the blank page drawn under this tree's start-up shell (its markup and inline script cut out of index.html, the app entry's stylesheets, the app's hand-over; no other script of the app), its button upgraded and the shell gone; ready, app / floor in this run: sign-in ${times(pairedRatio(signIn, floorSignIn, 'ready'))}, home ${times(pairedRatio(home, floorHome, 'ready'))}.`,
+    `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(pairedRatio(signIn, screenFloorSignIn, 'ready'))}, home ${times(pairedRatio(home, screenFloorHome, 'ready'))}.`,
     `Simulator chunks (never loaded on a device): ${[...simulators].sort().join(', ') || 'none'}.`,
     `Script per sample, ms by module (CPU profile, ${PROFILE_NOTE}): app ${topModules('app', 8)}; simulators ${topModules('simulators', 4)}; garbage collector ${perSample(shareMs(samples.modules, 'garbage collector')).toFixed(2)}; other (the bench's observers) ${perSample(shareMs(samples.modules, 'other')).toFixed(2)}.`,
     `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) in ${samples.seconds.toFixed(1)} s; Chromium's ScriptDuration over the window ${perSample(samples.scriptMs).toFixed(2)} ms a sample (all script, the profiler's own included).`,
