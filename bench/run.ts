@@ -426,7 +426,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       .join(', ');
   const sameScripts = [...loads.values()].every((series) => series.sameScripts);
   const notes = [
-    `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round;`,
+    `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round; a load's App / blank is the median of each round's ratio to the blank page's load of the same round;`,
     `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
     `The shell's floor: the blank page drawn under this tree's start-up shell (its markup and inline script cut out of index.html, the app entry's stylesheets, the app's hand-over; no other script of the app), its button upgraded and the shell gone; ready, app / floor in this run: sign-in ${times(pairedRatio(signIn, floorSignIn, 'ready'))}, home ${times(pairedRatio(home, floorHome, 'ready'))}.`,
     `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(pairedRatio(signIn, screenFloorSignIn, 'ready'))}, home ${times(pairedRatio(home, screenFloorHome, 'ready'))}.`,
