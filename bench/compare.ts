@@ -107,14 +107,16 @@ export async function compareWith(
     }
     const blankServer = await startServer({ port: 0, distDir: builds[2].outDir });
     const blankConnectServer = await startServer({ port: 0, distDir: builds[3].outDir });
-    const floors = await serveFloors(here);
-    servers.push(blankServer, blankConnectServer, floors);
+    servers.push(blankServer, blankConnectServer);
+    // The floors are built only when they are measured.
+    const floors = parts.has('floor') ? await serveFloors(here) : null;
+    if (floors !== null) servers.push(floors);
 
     const rows: Row[] = [];
     if (parts.has('loads') || parts.has('floor')) {
       const pages = {
         apps: parts.has('loads') ? sides : [],
-        floors: parts.has('floor') ? floors.urls : null,
+        floors: floors?.urls ?? null,
       };
       rows.push(...(await compareLoads(pages, blankServer.url, rounds, log)));
     }

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { pairedRatio, type LoadSeries } from './measure.ts';
+import { pairedRatio, spread, type LoadSeries } from './measure.ts';
 
 /** A series of ready times, one a round (first paint at half of each). */
 function loads(...ready: number[]): LoadSeries {
   const rounds = ready.map((ms) => ({ fcp: ms / 2, ready: ms }));
-  const spreadOf = (values: number[]) => ({
-    median: [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!,
-    min: Math.min(...values),
-    max: Math.max(...values),
-  });
   return {
-    fcp: spreadOf(rounds.map((round) => round.fcp)),
-    ready: spreadOf(ready),
+    fcp: spread(rounds.map((round) => round.fcp)),
+    ready: spread(ready),
     rounds,
     scripts: [],
     sameScripts: true,
