@@ -210,6 +210,32 @@ describe('an attempt that is ended', () => {
   });
 });
 
+describe("the connected server's write", () => {
+  it("lands before a cancel's own, which leaves nothing stored", async () => {
+    const r = await signedIn();
+    r.backend.on('GET /v1/servers', () => ({ body: LIST }));
+    await settle(r.state.refreshServers());
+    const write = r.store.write.bind(r.store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(r.store, 'write').mockImplementation(async (key, value) => {
+      if (key === 'connected_server') await held;
+      return write(key, value);
+    });
+    const done = r.state.connect();
+    await advance(100);
+    const cancelled = r.state.toggle();
+    // The cancel has asked for its own write before the attempt's lands.
+    await advance(0);
+    release();
+    await settle(Promise.all([cancelled, done]));
+
+    expect(running(r)).toEqual({ awg: 'down', reality: 'down' });
+    expect(r.store.values.has('connected_server')).toBe(false);
+    expect(r.state.connectedServerId).toBeNull();
+  });
+});
+
 describe('taps while an attempt runs', () => {
   it('a second connect on a stale list joins the first: one list refresh, one connect request', async () => {
     const r = await signedIn();

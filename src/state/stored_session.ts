@@ -47,8 +47,16 @@ export interface StoredState {
   session: { token: string; user: User } | null;
 }
 
-/** The secure store under typed keys, with the few multi-key rules of a session. */
+/**
+ * The secure store under typed keys, with the few multi-key rules of a session.
+ * The writes and deletes of one key land in the order they were made, also
+ * when nobody waits in between: a store may take longer over a write, which
+ * encrypts, than over a delete. A read does not wait for them.
+ */
 export class StoredSession {
+  /** Each key's last write or delete, which the key's next one waits for. */
+  private readonly _last = new Map<StoreKey, Promise<unknown>>();
+
   constructor(private readonly _store: SecureStore) {}
 
   read(key: StoreKey): Promise<string | null> {
@@ -56,11 +64,23 @@ export class StoredSession {
   }
 
   write(key: StoreKey, value: string): Promise<void> {
-    return this._store.write(key, value);
+    return this._inTurn(key, () => this._store.write(key, value));
   }
 
   delete(key: StoreKey): Promise<void> {
-    return this._store.delete(key);
+    return this._inTurn(key, () => this._store.delete(key));
+  }
+
+  private _inTurn<T>(key: StoreKey, call: () => Promise<T>): Promise<T> {
+    const last = this._last.get(key);
+    // An idle key's call starts at once, in the caller's own turn.
+    const result = last === undefined ? call() : last.then(call);
+    const settled = result.catch(() => {});
+    this._last.set(key, settled);
+    void settled.then(() => {
+      if (this._last.get(key) === settled) this._last.delete(key);
+    });
+    return result;
   }
 
   /**
@@ -81,7 +101,7 @@ export class StoredSession {
       'user',
     ] as const;
     const [selection, connectedServer, mode, autoReconnect, networkEngines, connectionLog, token, userText] =
-      await Promise.all(keys.map((key) => this._store.read(key).catch(() => null)));
+      await Promise.all(keys.map((key) => this.read(key).catch(() => null)));
     let session: StoredState['session'] = null;
     if (token && userText) {
       try {
@@ -103,7 +123,7 @@ export class StoredSession {
   }
 
   saveUser(user: User): Promise<void> {
-    return this._store.write('user', JSON.stringify(user.toJson()));
+    return this.write('user', JSON.stringify(user.toJson()));
   }
 
   /**
@@ -113,15 +133,15 @@ export class StoredSession {
    */
   async saveSession(token: string, user: User): Promise<void> {
     try {
-      await this._store.write('token', token);
+      await this.write('token', token);
       await this.saveUser(user);
     } catch (error) {
-      await this._store.delete('token').catch(() => {});
+      await this.delete('token').catch(() => {});
       throw error;
     }
   }
 
   async clearSession(): Promise<void> {
-    for (const key of SESSION_KEYS) await this._store.delete(key);
+    for (const key of SESSION_KEYS) await this.delete(key);
   }
 }
