@@ -28,9 +28,9 @@ describe('StoredSession', () => {
     const landed = calls.map((value) =>
       value === null ? session.delete('connected_server') : session.write('connected_server', value),
     );
-    await Promise.allSettled(landed);
+    const outcomes = await Promise.allSettled(landed);
     expect(await session.read('connected_server')).toBe(stored);
-    expect((await Promise.allSettled(landed)).map((result) => result.status)).toEqual(
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(
       calls.map((value) => (value === 'fail' ? 'rejected' : 'fulfilled')),
     );
   });
