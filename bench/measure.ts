@@ -228,8 +228,8 @@ export interface LoadSeries {
   rounds: LoadMoments[];
   /** The scripts of the median load by readiness. */
   scripts: ScriptFile[];
-  /** Whether every load fetched the same scripts before its first screen. */
-  sameScripts: boolean;
+  /** The scripts that some loads fetched before their first screen and others did not, with how many did. */
+  unevenScripts: { path: string; loads: number }[];
 }
 
 export interface LoadScenario {
@@ -247,17 +247,19 @@ export interface LoadScenario {
 function series(loads: LoadResult[]): LoadSeries {
   const byReady = [...loads].sort((a, b) => a.ready - b.ready);
   const middle = byReady[Math.floor(byReady.length / 2)]!;
-  const key = (load: LoadResult) =>
-    load.scripts
-      .map((file) => file.path)
-      .sort()
-      .join(' ');
+  const fetchedBy = new Map<string, number>();
+  for (const load of loads)
+    for (const path of new Set(load.scripts.map((file) => file.path)))
+      fetchedBy.set(path, (fetchedBy.get(path) ?? 0) + 1);
   return {
     fcp: spread(loads.map((load) => load.fcp)),
     ready: spread(loads.map((load) => load.ready)),
     rounds: loads.map(({ fcp, ready }) => ({ fcp, ready })),
     scripts: middle.scripts,
-    sameScripts: loads.every((load) => key(load) === key(middle)),
+    unevenScripts: [...fetchedBy]
+      .filter(([, count]) => count < loads.length)
+      .map(([path, count]) => ({ path, loads: count }))
+      .sort((a, b) => a.path.localeCompare(b.path)),
   };
 }
 

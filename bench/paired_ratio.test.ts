@@ -9,7 +9,7 @@ function loads(...ready: number[]): LoadSeries {
     ready: spread(ready),
     rounds,
     scripts: [],
-    sameScripts: true,
+    unevenScripts: [],
   };
 }
 

@@ -278,7 +278,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     return ratioFigure(
       key,
       figure,
-      `${kB(device.gzipBytes)} gz (${kB(device.bytes)})${simText}${series.sameScripts ? '' : ' *'}`,
+      `${kB(device.gzipBytes)} gz (${kB(device.bytes)})${simText}${series.unevenScripts.length === 0 ? '' : ' *'}`,
       `${kB(blankJs.gzipBytes)} gz (${kB(blankJs.bytes)})`,
       device.gzipBytes / blankJs.gzipBytes,
       target,
@@ -424,7 +424,12 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       .slice(0, count)
       .map((time) => `${time.module} ${perSample(time.ms).toFixed(2)}`)
       .join(', ');
-  const sameScripts = [...loads.values()].every((series) => series.sameScripts);
+  const uneven = [...loads]
+    .filter(([, series]) => series.unevenScripts.length > 0)
+    .map(
+      ([name, series]) =>
+        `${name}: ${series.unevenScripts.map((script) => `${script.path} in ${script.loads} of ${series.rounds.length}`).join(', ')}`,
+    );
   const notes = [
     `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round; a load's App / blank is the median of each round's ratio to the blank page's load of the same round;`,
     `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
@@ -439,10 +444,10 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       : lastSoak.values['soak.objects'] === undefined
         ? `Memory: ${lastSoak.values.soak!.toFixed(2)} MB over 24 h extrapolated, from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`
         : `Memory: JavaScript objects ${lastSoak.values['soak.objects'].toFixed(2)} MB over 24 h extrapolated (the whole heap ${lastSoak.values.soak!.toFixed(2)} MB), from the soak of ${lastSoak.when} (tree ${lastSoak.tree}; its own block below).`,
-    ...(sameScripts
+    ...(uneven.length === 0
       ? []
       : [
-          "*: not every load fetched the same scripts before its first screen; the median load's are counted.",
+          `*: not every load fetched the same scripts before its first screen; the median load's are counted. Fetched by some loads only: ${uneven.join('; ')}.`,
         ]),
   ];
   const output = [table(figures, runs), '', ...notes].join('\n');
