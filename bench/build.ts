@@ -156,23 +156,23 @@ const SCREEN_FLOORS = { 'screen-sign-in': 'screen_sign_in.tsx', 'screen-home': '
  * stylesheets the app's entry (`app`, this tree's build) brings, none of its
  * script but the shell's hand-over: the floor the shell sets;
  * `screen-sign-in` and `screen-home`: that first screen of the app drawn from
- * fixed data under its shell (screen_floor.tsx, which brings the app entry's
- * stylesheets itself): the floor of drawing it.
+ * fixed data under its shell, with the same stylesheets (screen_floor.tsx):
+ * the floor of drawing it.
  */
-export function buildBlank(kind?: 'loads' | 'connect' | keyof typeof SCREEN_FLOORS): Promise<BuildResult>;
-export function buildBlank(kind: 'shell', app: BuildResult): Promise<BuildResult>;
+export function buildBlank(kind?: 'loads' | 'connect'): Promise<BuildResult>;
+export function buildBlank(
+  kind: 'shell' | keyof typeof SCREEN_FLOORS,
+  app: BuildResult,
+): Promise<BuildResult>;
 export function buildBlank(
   kind: 'loads' | 'connect' | 'shell' | keyof typeof SCREEN_FLOORS = 'loads',
   app?: BuildResult,
 ): Promise<BuildResult> {
   const styles = app?.chunks.filter((chunk) => chunk.isEntry).flatMap((chunk) => chunk.styles) ?? [];
-  if (kind === 'shell' && styles.length === 0) throw new Error("the app's build brings no stylesheet");
-  const plugins =
-    kind === 'shell'
-      ? [shellPlugin(styles, 'shell.tsx')]
-      : kind === 'screen-sign-in' || kind === 'screen-home'
-        ? [shellPlugin([], SCREEN_FLOORS[kind])]
-        : [];
+  const entry =
+    kind === 'shell' ? 'shell.tsx' : kind === 'loads' || kind === 'connect' ? null : SCREEN_FLOORS[kind];
+  if (entry !== null && styles.length === 0) throw new Error("the app's build brings no stylesheet");
+  const plugins = entry === null ? [] : [shellPlugin(styles, entry)];
   return buildWithConfig(
     BLANK_DIR,
     PROJECT_DIR,

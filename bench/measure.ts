@@ -170,12 +170,12 @@ export interface FloorUrls {
   homeScreen: string;
 }
 
-/** Builds and serves this tree's floors (`app`: its build, whose entry's stylesheets the shell's floor takes). */
+/** Builds and serves this tree's floors (`app`: its build, whose entry's stylesheets the floors take). */
 export async function serveFloors(app: BuildResult): Promise<{ urls: FloorUrls; close(): Promise<void> }> {
   const builds = [
     await buildBlank('shell', app),
-    await buildBlank('screen-sign-in'),
-    await buildBlank('screen-home'),
+    await buildBlank('screen-sign-in', app),
+    await buildBlank('screen-home', app),
   ];
   const servers = await Promise.all(builds.map((build) => startServer({ port: 0, distDir: build.outDir })));
   const [shell, signInScreen, homeScreen] = servers.map((server) => server.url) as [string, string, string];

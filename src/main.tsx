@@ -2,7 +2,6 @@
 import { homeScreen, loadSignedIn, signedInBefore } from './first_screens.ts';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -22,12 +21,12 @@ import { installTrustedTypesPolicy, type TrustedTypeFactory } from './trusted_ty
 import { applyTextScale } from './theme/text_scale.ts';
 import { takeOverTextZoom } from './platform/text_zoom.capacitor.ts';
 import { AppStart } from './state/app_start.ts';
+import { setupIonic } from './widgets/ionic_setup.ts';
 import { installSystemActions } from './widgets/system_actions.ts';
 import { WgVpnApp } from './app.tsx';
 
 installTrustedTypesPolicy((window as { trustedTypes?: TrustedTypeFactory }).trustedTypes);
-// Backend texts reach toasts and alerts; they are text, never markup, whatever the page address asks for.
-setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+setupIonic();
 // Before the first screen: registered (typed) colour roles drew the sign-in screen faster, side by side.
 installTheme();
 
