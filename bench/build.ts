@@ -147,7 +147,11 @@ function shellPlugin(styles: string[], entry: string): Plugin {
 }
 
 /** The pages of the first screens drawn from fixed data under the shell, and their entries. */
-const SCREEN_FLOORS = { 'screen-sign-in': 'screen_sign_in.tsx', 'screen-home': 'screen_home.tsx' } as const;
+const SCREEN_FLOORS = {
+  'screen-sign-in': 'screen_sign_in.tsx',
+  'screen-home': 'screen_home.tsx',
+  'screen-home-reads': 'screen_home_reads.tsx',
+} as const;
 
 /**
  * The blank page; `connect`: its connect page, the same page whose button
@@ -157,7 +161,8 @@ const SCREEN_FLOORS = { 'screen-sign-in': 'screen_sign_in.tsx', 'screen-home': '
  * script but the shell's hand-over: the floor the shell sets;
  * `screen-sign-in` and `screen-home`: that first screen of the app drawn from
  * fixed data under its shell, with the same stylesheets (screen_floor.tsx):
- * the floor of drawing it.
+ * the floor of drawing it; `screen-home-reads`: home's, drawn once the reads
+ * a start from a stored session makes before it are done (screen_home_reads.tsx).
  */
 export function buildBlank(kind?: 'loads' | 'connect'): Promise<BuildResult>;
 export function buildBlank(

@@ -20,7 +20,7 @@ import {
   scriptsApart,
   serveFloors,
   type ConnectSeries,
-  type FloorUrls,
+  type FloorPages,
   type SampleSeries,
   type LoadScenario,
   type LoadSeries,
@@ -116,7 +116,7 @@ export async function compareWith(
     if (parts.has('loads') || parts.has('floor')) {
       const pages = {
         apps: parts.has('loads') ? sides : [],
-        floors: floors?.urls ?? null,
+        floors: floors?.pages ?? null,
       };
       rows.push(...(await compareLoads(pages, blankServer.url, rounds, log)));
     }
@@ -134,7 +134,7 @@ export async function compareWith(
 /** The pages of the loads' rotation beside the blank page: both trees' screens, this tree's floors. */
 interface ComparedPages {
   apps: Side[];
-  floors: FloorUrls | null;
+  floors: FloorPages | null;
 }
 
 async function compareLoads(
@@ -191,6 +191,13 @@ async function compareLoads(
             '',
             '',
           ]);
+    for (const [moment, label] of moments)
+      rows.push([
+        `home's floor with its reads: ${label} / blank page`,
+        times(ratio(loads.get('screen floor home, with reads')!, moment)),
+        '',
+        '',
+      ]);
   }
   return rows;
 }

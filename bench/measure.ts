@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { startServer } from '../server/app.ts';
 import { demoCodes, demoReseller } from '../server/demo_sign_ins.ts';
+import { SEEDED_TITLE } from './blank/floor_seed.ts';
 import { buildBlank, type BuildResult } from './build.ts';
 import { evaluate, openSession, waitInPage, type Session } from './browser.ts';
 import { heapParts, parseSnapshot, takeSnapshot, type HeapPart } from './heap_snapshot.ts';
@@ -164,51 +168,87 @@ export const HOME_SHELL_SCRIPT = `try {
 } catch {}`;
 
 /** Where this tree's floors are served: the blank page under its start-up shell, and its first screens drawn from fixed data under it. */
-export interface FloorUrls {
+export interface FloorPages {
   shell: string;
   signInScreen: string;
   homeScreen: string;
+  /** Home's floor drawn once a start's reads are done, and a profile holding the session it reads. */
+  homeWithReads: { url: string; profile: string };
 }
 
 /** Builds and serves this tree's floors (`app`: its build, whose entry's stylesheets the floors take). */
-export async function serveFloors(app: BuildResult): Promise<{ urls: FloorUrls; close(): Promise<void> }> {
+export async function serveFloors(app: BuildResult): Promise<{ pages: FloorPages; close(): Promise<void> }> {
   const builds = [
     await buildBlank('shell', app),
     await buildBlank('screen-sign-in', app),
     await buildBlank('screen-home', app),
+    await buildBlank('screen-home-reads', app),
   ];
   const servers = await Promise.all(builds.map((build) => startServer({ port: 0, distDir: build.outDir })));
-  const [shell, signInScreen, homeScreen] = servers.map((server) => server.url) as [string, string, string];
+  const [shell, signInScreen, homeScreen, homeWithReads] = servers.map((server) => server.url) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-floor-'));
+  const profile = join(profiles, 'home-with-reads');
+  await makeSeededProfile(homeWithReads, profile);
   return {
-    urls: { shell, signInScreen, homeScreen },
+    pages: { shell, signInScreen, homeScreen, homeWithReads: { url: homeWithReads, profile } },
     close: async () => {
       for (const server of servers) await server.close();
+      rmSync(profiles, { recursive: true, force: true });
     },
   };
+}
+
+/** Keeps at `dir` the profile of a browser in which home's floor with its reads stored its session. */
+async function makeSeededProfile(url: string, dir: string): Promise<void> {
+  const session = await openSession({ keepProfileAt: dir, throttle: false });
+  try {
+    await session.page.goto(`${url}?seed`);
+    await session.page.waitForFunction((title) => document.title === title, SEEDED_TITLE, {
+      timeout: TIMEOUT_MS,
+    });
+    // localStorage reaches the profile's files a moment after the write.
+    await sleep(1_000);
+  } finally {
+    await session.close();
+  }
 }
 
 /**
  * The floors' loads: `floor sign-in` and `floor home` (the blank page under
  * both forms of the shell), `screen floor sign-in` and `screen floor home`
- * (each screen drawn from fixed data under its form), each ready as its
+ * (each screen drawn from fixed data under its form), and `screen floor home,
+ * with reads` (home drawn once a start's reads are done), each ready as its
  * screen's own condition. The sign-in forms are signed-out starts, as the
  * app's sign-in load: nothing stored.
  */
-export function floorScenarios(urls: FloorUrls): LoadScenario[] {
+export function floorScenarios(pages: FloorPages): LoadScenario[] {
   return [
-    { name: 'floor sign-in', url: urls.shell, ready: 'blankShell', shell: 'sign-in' },
+    { name: 'floor sign-in', url: pages.shell, ready: 'blankShell', shell: 'sign-in' },
     {
       name: 'floor home',
-      url: urls.shell,
+      url: pages.shell,
       ready: 'blankShell',
       initScript: HOME_SHELL_SCRIPT,
       shell: 'home',
     },
-    { name: 'screen floor sign-in', url: urls.signInScreen, ready: 'signIn', shell: 'sign-in' },
+    { name: 'screen floor sign-in', url: pages.signInScreen, ready: 'signIn', shell: 'sign-in' },
     {
       name: 'screen floor home',
-      url: urls.homeScreen,
+      url: pages.homeScreen,
       ready: 'home',
+      initScript: HOME_SHELL_SCRIPT,
+      shell: 'home',
+    },
+    {
+      name: 'screen floor home, with reads',
+      url: pages.homeWithReads.url,
+      ready: 'home',
+      profile: pages.homeWithReads.profile,
       initScript: HOME_SHELL_SCRIPT,
       shell: 'home',
     },

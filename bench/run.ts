@@ -23,7 +23,7 @@ import {
   scriptsApart,
   serveFloors,
   totalBytes,
-  type FloorUrls,
+  type FloorPages,
   type LoadSeries,
   type Spread,
 } from './measure.ts';
@@ -99,7 +99,7 @@ interface Site {
   blankUrl: string;
   /** The blank page built as the connect's yardstick. */
   blankConnectUrl: string;
-  floors: FloorUrls;
+  floors: FloorPages;
 }
 
 async function measureThisTree(): Promise<void> {
@@ -116,7 +116,7 @@ async function measureThisTree(): Promise<void> {
     appUrl: appServer.url,
     blankUrl: blankServer.url,
     blankConnectUrl: blankConnectServer.url,
-    floors: floors.urls,
+    floors: floors.pages,
   };
   const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
   try {
@@ -296,6 +296,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   const floorHome = loads.get('floor home')!;
   const screenFloorSignIn = loads.get('screen floor sign-in')!;
   const screenFloorHome = loads.get('screen floor home')!;
+  const screenFloorHomeReads = loads.get('screen floor home, with reads')!;
   const figures: Figure[] = [
     ...loadFigures(
       'signIn',
@@ -332,6 +333,12 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
       'screenFloor.home',
       "home's floor (the screen drawn from fixed data under the shell, ready as the app's)",
       screenFloorHome,
+      false,
+    ),
+    ...loadFigures(
+      'screenFloor.homeReads',
+      "home's floor with its reads (drawn from fixed data once the stored session and the tunnel's state are read)",
+      screenFloorHomeReads,
       false,
     ),
     jsFigure('signIn.js', 'JS before the first screen, as a device loads it: sign-in', signIn, 1.3),
@@ -434,7 +441,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
     `Loads: medians of ${LOADS} after one warm-up (range in brackets), each in a browser with a profile of its own, the order of the pages rotated every round; a load's App / blank is the median of each round's ratio to the blank page's load of the same round;`,
     `${CPU_SLOWDOWN}× CPU slow-down and the cache off for every figure. kB = 1000 B; gz = each file gzipped (level 9). "Last 2 runs": the compared figure in this run and the one before; "yes" = met in both.`,
     `The shell's floor: the blank page drawn under this tree's start-up shell (its markup and inline script cut out of index.html, the app entry's stylesheets, the app's hand-over; no other script of the app), its button upgraded and the shell gone; ready, app / floor in this run: sign-in ${times(pairedRatio(signIn, floorSignIn, 'ready'))}, home ${times(pairedRatio(home, floorHome, 'ready'))}.`,
-    `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(pairedRatio(signIn, screenFloorSignIn, 'ready'))}, home ${times(pairedRatio(home, screenFloorHome, 'ready'))}.`,
+    `The screens' floors: the app's own sign-in screen and home, drawn from fixed data under this tree's shell with the app's Ionic and theme set-up and hand-over, their code in the entry, none of the app's start (no store, state, tunnel service or chunk; bench/blank/screen_floor.tsx), ready as the app's screens are; ready, app / screen's floor in this run: sign-in ${times(pairedRatio(signIn, screenFloorSignIn, 'ready'))}, home ${times(pairedRatio(home, screenFloorHome, 'ready'))}. Home's floor with its reads: the same home, drawn only once what a start from a stored session must know before home are read with the app's own browser sides (the stored session and settings from the browser's store, every value decrypted; the tunnel's state from the tunnel service's simulator; bench/blank/screen_home_reads.tsx), on a profile holding its session; ready, app / that floor: ${times(pairedRatio(home, screenFloorHomeReads, 'ready'))}.`,
     `Simulator chunks (never loaded on a device): ${[...simulators].sort().join(', ') || 'none'}.`,
     `Script per sample, ms by module (CPU profile, ${PROFILE_NOTE}): app ${topModules('app', 8)}; simulators ${topModules('simulators', 4)}; garbage collector ${perSample(shareMs(samples.modules, 'garbage collector')).toFixed(2)}; other (the bench's observers) ${perSample(shareMs(samples.modules, 'other')).toFixed(2)}.`,
     `Traffic samples: ${samples.commits} commits (${samples.sampleCommits} of them right before a sample showed) in ${samples.seconds.toFixed(1)} s; Chromium's ScriptDuration over the window ${perSample(samples.scriptMs).toFixed(2)} ms a sample (all script, the profiler's own included).`,

@@ -1,61 +1,7 @@
-// Home's floor (screen_floor.tsx): an active customer with a package, not
-// connected, the best server chosen, as a start from a stored session finds it.
-import { drawFloor, nothing } from './screen_floor.tsx';
-import { User } from '../../src/api/user.ts';
-import { VpnServer } from '../../src/api/models.ts';
-import { HomeScreen, type HomeState } from '../../src/screens/home_screen.tsx';
-import { ChangeNotifier } from '../../src/state/change_notifier.ts';
-import { VpnEngine } from '../../src/state/connection_kinds.ts';
-import { TunnelState, ZERO_STATS } from '../../src/vpn/vpn_platform.ts';
+// Home's floor (screen_floor.tsx): not connected, as a start from a stored session finds it.
+import { drawFloor } from './screen_floor.tsx';
+import { FLOOR_USER, floorHomeState } from './home_floor_state.ts';
+import { HomeScreen } from '../../src/screens/home_screen.tsx';
+import { TunnelState } from '../../src/vpn/vpn_platform.ts';
 
-const DAY_MS = 24 * 3600 * 1000;
-const notifier = new ChangeNotifier();
-const state: HomeState = {
-  addListener: (listener) => notifier.addListener(listener),
-  removeListener: (listener) => notifier.removeListener(listener),
-  user: new User({
-    id: 'floor',
-    email: 'floor@example.com',
-    codeAccount: true,
-    accountRef: 'FLOOR000',
-    label: 'Floor',
-    status: 'active',
-    expiresAt: new Date(Date.now() + 30 * DAY_MS),
-    deviceActive: true,
-    role: 'customer',
-    resellerName: null,
-    planName: 'Monthly',
-    unlimited: false,
-    dataQuotaBytes: 50 * 2 ** 30,
-    dataUsedBytes: 2 ** 30,
-    deviceLimit: 3,
-  }),
-  busy: false,
-  phase: null,
-  reconnecting: false,
-  reconnectAttempt: null,
-  waitingForNetwork: false,
-  stealthRemembered: false,
-  connected: false,
-  connectedAt: null,
-  engine: VpnEngine.awg,
-  serverSilent: false,
-  tunnelState: TunnelState.down,
-  connectedServer: null,
-  selectedServer: new VpnServer('de-fra-1', 'DE', 'Germany', 'Frankfurt', true, 1),
-  selectionTitle: 'Automatic',
-  autoSelected: true,
-  selectedCountry: null,
-  loadingServers: false,
-  stats: ZERO_STATS,
-  rxRate: 0,
-  txRate: 0,
-  trafficChanges: new ChangeNotifier(),
-  toggle: nothing,
-  refreshServers: nothing,
-  refreshAccount: nothing,
-  logout: nothing,
-  toggleResellerView: () => {},
-};
-
-drawFloor('home', <HomeScreen state={state} />);
+drawFloor('home', <HomeScreen state={floorHomeState(FLOOR_USER, TunnelState.down)} />);
