@@ -12,6 +12,7 @@ import { startServer } from '../server/app.ts';
 import { buildApp, buildAppAt, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
   makeSignedInProfile,
+  median,
   measureConnectSets,
   measureLoadSets,
   measureSamples,
@@ -222,8 +223,17 @@ async function compareConnects(
     ms(pick(there)),
     change(pick(here), pick(there)),
   ];
+  // Paired by round, as the loads are: a slow stretch of the machine falls on both trees.
+  const differences = here.ownByRound.map((own, i) => own - there.ownByRound[i]!);
+  const lower = differences.filter((difference) => difference < 0).length;
   return [
     row("connect: the app's own part", (s) => s.own.median),
+    [
+      `connect: the app's own part, this tree − ${sides[1]!.label}, median of each round's difference`,
+      ms(median(differences)),
+      '',
+      `lower in ${lower} of ${differences.length}`,
+    ],
     row('connect: click → request start', (s) => s.handlerToRequest.median),
     row('connect: response end → native call', (s) => s.responseToEnd.median),
     // The same turns on the blank page's button: the floor of this stack, beside both.

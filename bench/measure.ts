@@ -371,6 +371,8 @@ async function connect(page: Page): Promise<void> {
 export interface OwnPartSeries {
   /** Click handler → request start, plus response end → the end mark. */
   own: Spread;
+  /** The same, each round's connect, in the order of the rounds. */
+  ownByRound: number[];
   /** From the click reaching the page's handlers to the first request's start. */
   handlerToRequest: Spread;
   /** From the last response's end to the end mark (the app's native call, the blank page's answer parsed). */
@@ -468,8 +470,10 @@ function ownPartSeries(runs: ConnectTimes[]): OwnPartSeries {
   const firstStart = (run: ConnectTimes) => Math.min(...run.requests.map((r) => r.start));
   const lastEnd = (run: ConnectTimes) => Math.max(...run.requests.map((r) => r.end));
   const paths = [...new Set(runs.flatMap((run) => run.requests.map((request) => request.path)))];
+  const own = runs.map((run) => firstStart(run) - run.handled! + run.end! - lastEnd(run));
   return {
-    own: spread(runs.map((run) => firstStart(run) - run.handled! + run.end! - lastEnd(run))),
+    own: spread(own),
+    ownByRound: own,
     handlerToRequest: spread(runs.map((run) => firstStart(run) - run.handled!)),
     responseToEnd: spread(runs.map((run) => run.end! - lastEnd(run))),
     inputToHandler: spread(runs.map((run) => run.handled! - run.tap!)),

@@ -6,6 +6,7 @@ import {
   PRIVATE_KEY,
   PUBLIC_KEY,
   T0,
+  TOKEN,
   advance,
   logLines,
   peerConfig,
@@ -200,8 +201,23 @@ describe('connect telemetry and engine choice', () => {
     expect(r.state.busy).toBe(false);
   });
 
-  it('sends the key, the device and the previous id once, and keeps the server', async () => {
-    const r = await signedIn({ legacy_device_id: 'OLD-ID' });
+  it.each([
+    ['kept from an earlier start', async () => signedIn({ legacy_device_id: 'OLD-ID' })],
+    [
+      "found by the connect's own first making of the id (a tap before the account check made it)",
+      async () => {
+        const r = rig(
+          { token: TOKEN, user: JSON.stringify(userJson()), device_id: 'OLD-ID' },
+          { firstScreen: new Promise<void>(() => {}) },
+        );
+        r.tunnel.nativeId = 'hw-1';
+        void r.state.init();
+        await advance(0);
+        return r;
+      },
+    ],
+  ])('sends the key, the device and the previous id %s once, and keeps the server', async (_, start) => {
+    const r = await start();
     await connect(r);
     const [request] = r.backend.seen('POST /v1/servers/de-1/connect');
     expect(request?.body).toEqual({

@@ -166,6 +166,8 @@ export class AppState extends ChangeNotifier {
   private _initTask: Promise<void> | null = null;
   private _deviceIdTask: Promise<string> | null = null;
   private _knownDeviceId: string | null = null;
+  /** No id of an earlier scheme is stored (none was, or the backend has been told it). */
+  private _legacyDeviceIdGone = false;
   private _keyPairTask: Promise<KeyPair> | null = null;
   /** The session's key pair once stored; no message may ever repeat its private key. */
   private _keys: KeyPair | null = null;
@@ -320,6 +322,24 @@ export class AppState extends ChangeNotifier {
         this._deviceIdTask = null;
       });
     return this._deviceIdTask;
+  }
+
+  /**
+   * The id this device went by before its permanent one, read once that one is
+   * known: making it is what stores the old id. Null from the first read that
+   * finds none.
+   */
+  async _legacyDeviceId(): Promise<string | null> {
+    await this._deviceId();
+    if (this._legacyDeviceIdGone) return null;
+    const id = await this._store.read('legacy_device_id');
+    this._legacyDeviceIdGone = id === null;
+    return id;
+  }
+
+  async _legacyDeviceIdSent(): Promise<void> {
+    await this._store.delete('legacy_device_id');
+    this._legacyDeviceIdGone = true;
   }
 
   /**

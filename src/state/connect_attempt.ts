@@ -10,7 +10,6 @@ import { detach, monotonicNow, sleep, within } from './periodic.ts';
 import { attemptFailureEndsReconnect } from './reconnect_policy.ts';
 import type { TryOutcome } from './reconnector.ts';
 import { ConnectionMode, ConnectPhase, VpnEngine } from './connection_kinds.ts';
-import type { StoredSession } from './stored_session.ts';
 
 /** What ended an attempt before its road did. */
 export type AttemptEnd = 'cancelled' | 'superseded' | 'session_ended' | 'account_unusable';
@@ -167,12 +166,15 @@ export interface ConnectHost {
   readonly api: Api;
   readonly vpn: VpnPlatform;
   readonly xray: XrayPlatform;
-  readonly store: StoredSession;
   mode(): ConnectionMode;
   /** The native tunnel's last reported state, whichever engine is believed. */
   awgState(): TunnelState;
   connectedServerId(): string | null;
   deviceId(): Promise<string>;
+  /** The id this device went by before `deviceId()`, while the backend has not been told it. */
+  legacyDeviceId(): Promise<string | null>;
+  /** The backend has been told the old id: it is neither kept nor sent again. */
+  legacyDeviceIdSent(): Promise<void>;
   keyPair(): Promise<KeyPair>;
   /** Fetches the server list when it is too old for a connect. */
   freshServers(): Promise<void>;
@@ -333,7 +335,7 @@ export class Connector {
   }
 
   private async _connectTo(attempt: ConnectAttempt, server: VpnServer): Promise<TryResult> {
-    const { api, vpn, store } = this._host;
+    const { api, vpn } = this._host;
     attempt.startTry(server);
     if ((await attempt.wait(vpn.prepare())) !== true) {
       this._host.show(t('state.allowVpn'));
@@ -345,7 +347,7 @@ export class Connector {
         this._host.keyPair(),
         this._host.deviceId(),
         vpn.deviceName(),
-        store.read('legacy_device_id'),
+        this._host.legacyDeviceId(),
       ]),
     );
     const request = api.connect(server.id, keys.publicKey, deviceId, deviceName, legacyDeviceId, {
@@ -355,7 +357,7 @@ export class Connector {
     // drawn with the next step then (the fast phase, after the native call).
     attempt.postponeStartDraw(START_DRAW_WAIT_MS);
     const config = await attempt.wait(request);
-    await attempt.wait(store.delete('legacy_device_id'));
+    if (legacyDeviceId !== null) await attempt.wait(this._host.legacyDeviceIdSent());
     attempt.replacedServer ??= this._host.connectedServerId();
     await attempt.wait(this._host.setConnectedServer(server.id));
 
