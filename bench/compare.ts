@@ -12,6 +12,7 @@ import { startServer } from '../server/app.ts';
 import { buildApp, buildAppAt, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
   makeSignedInProfile,
+  CONNECTS,
   median,
   measureConnectSets,
   measureLoadSets,
@@ -32,8 +33,6 @@ import { kB, ms, times } from './report.ts';
 const PARTS = ['loads', 'floor', 'connect', 'samples'] as const;
 type Part = (typeof PARTS)[number];
 const SAMPLES = 60;
-/** Connects of each tree, taken in turns with the other tree's. */
-const CONNECTS = 15;
 /**
  * Rounds of traffic samples; in each, both trees are measured at once (a
  * browser each), so a change of the machine's load falls on both alike.

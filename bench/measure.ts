@@ -33,6 +33,8 @@ import {
 
 export const DEMO_CODE = demoCodes[0].code;
 export const LOADS = 7;
+/** Connects of each page after its warm-up, taken in turns with the other pages'. */
+export const CONNECTS = 15;
 const TIMEOUT_MS = 60_000;
 /** A commit and the DOM change it makes are seen this close together. */
 const SAME_TASK_MS = 5;
@@ -411,7 +413,7 @@ export interface ConnectSets {
  */
 export async function measureConnectSets(
   pages: ConnectPage[],
-  connects = LOADS,
+  connects = CONNECTS,
   blankUrl?: string,
 ): Promise<ConnectSets> {
   const sessions: Session[] = [];

@@ -13,6 +13,7 @@ import { chromiumVersion, CPU_SLOWDOWN } from './browser.ts';
 import { buildApp, buildBlank, PROJECT_DIR, type BuildResult } from './build.ts';
 import {
   floorScenarios,
+  CONNECTS,
   LOADS,
   makeSignedInProfile,
   measureConnectSets,
@@ -206,7 +207,7 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   // In turns, so that both meet the same moments of the machine.
   const connectSets = await measureConnectSets(
     [{ url: site.appUrl, profile: customer }],
-    LOADS,
+    CONNECTS,
     site.blankConnectUrl,
   );
   const connects = connectSets.pages[0]!;
