@@ -24,7 +24,6 @@ import {
   scriptsApart,
   serveFloors,
   totalBytes,
-  type FloorPages,
   type LoadSeries,
   type Spread,
 } from './measure.ts';
@@ -100,7 +99,6 @@ interface Site {
   blankUrl: string;
   /** The blank page built as the connect's yardstick. */
   blankConnectUrl: string;
-  floors: FloorPages;
 }
 
 async function measureThisTree(): Promise<void> {
@@ -111,13 +109,11 @@ async function measureThisTree(): Promise<void> {
   const appServer = await startServer({ port: 0, test: true, distDir: app.outDir });
   const blankServer = await startServer({ port: 0, distDir: blank.outDir });
   const blankConnectServer = await startServer({ port: 0, distDir: blankConnect.outDir });
-  const floors = await serveFloors(app);
   const site: Site = {
     app,
     appUrl: appServer.url,
     blankUrl: blankServer.url,
     blankConnectUrl: blankConnectServer.url,
-    floors: floors.pages,
   };
   const profiles = mkdtempSync(join(tmpdir(), 'tevra-bench-profiles-'));
   try {
@@ -131,7 +127,6 @@ async function measureThisTree(): Promise<void> {
     await appServer.close();
     await blankServer.close();
     await blankConnectServer.close();
-    await floors.close();
     rmSync(profiles, { recursive: true, force: true });
   }
 }
@@ -192,16 +187,18 @@ async function bench(site: Site, customer: string, reseller: string, chromium: s
   log(
     'Page loads: blank page, sign-in screen, home and reseller console from stored sessions, the blank page under both forms of the shell, the first screens drawn from fixed data under it…',
   );
+  // Built only here: the soak measures none of them.
+  const floors = await serveFloors(site.app);
   const loads = await measureLoadSets(
     [
       { name: 'blank', url: site.blankUrl, ready: 'blank', shell: 'none' },
       { name: 'sign-in', url: site.appUrl, ready: 'signIn', shell: 'sign-in' },
       { name: 'home', url: site.appUrl, ready: 'home', profile: customer, shell: 'home' },
       { name: 'console', url: site.appUrl, ready: 'reseller', profile: reseller },
-      ...floorScenarios(site.floors),
+      ...floorScenarios(floors.pages),
     ],
     log,
-  );
+  ).finally(() => floors.close());
   const blankLoads = loads.get('blank')!;
   log("Connects, and the blank page's connects…");
   // In turns, so that both meet the same moments of the machine.

@@ -3,10 +3,10 @@
 // app's own browser sides: the stored session, settings and language
 // (`readAtStart` over the browser's store: its key from IndexedDB, every value
 // decrypted) and the tunnel's state from the tunnel service (its browser
-// simulator, fetched as the app fetches it), asked together. Then home as its floor draws it, for the
-// stored user and that state. No state object, REST client or chunk of the app.
-// Opened with `?seed`, the page stores the floor's session instead, for the
-// profile its loads start from.
+// simulator, fetched as the app fetches it), asked together. Then home as its
+// floor draws it, for the stored user and that state. No state object, REST
+// client or chunk of the app. Opened with `?seed`, the page stores the floor's
+// session instead, for the profile its loads start from.
 import { SEEDED_TITLE } from './floor_seed.ts';
 import { drawFloor } from './screen_floor.tsx';
 import { FLOOR_USER, floorHomeState } from './home_floor_state.ts';
